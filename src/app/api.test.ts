@@ -1,0 +1,96 @@
+import { HttpResponse, http } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiError, apiFetch, requestJson } from './api';
+import { appConfig } from './config';
+import { UNAUTHORIZED_EVENT } from './events';
+import { SessionStore } from './session';
+
+const seen: Request[] = [];
+const server = setupServer(
+  http.all(`${appConfig.apiOrigin}/api/*`, ({ request }) => {
+    seen.push(request.clone());
+    const status = Number(new URL(request.url).searchParams.get('status') ?? 200);
+    if (status === 200) return HttpResponse.json({ ok: true });
+    if (status === 418) return new HttpResponse('not json', { status });
+    return HttpResponse.json({ error: 'refused_here' }, { status });
+  }),
+  http.get(`${appConfig.apiOrigin}/brand/logo.svg`, ({ request }) => {
+    seen.push(request.clone());
+    return new HttpResponse('<svg/>');
+  }),
+);
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => {
+  server.resetHandlers();
+  seen.length = 0;
+});
+afterAll(() => server.close());
+
+function countUnauthorized() {
+  const listener = vi.fn();
+  window.addEventListener(UNAUTHORIZED_EVENT, listener);
+  return { listener, stop: () => window.removeEventListener(UNAUTHORIZED_EVENT, listener) };
+}
+
+describe('apiFetch', () => {
+  it('replaces caller headers with the stored credentials on /api/ paths', async () => {
+    await SessionStore.saveSession('tok-1', 'dev-1');
+    await apiFetch('/api/me/account', { headers: { Authorization: 'Bearer forged', 'X-Extra': 'kept' } });
+    const request = seen[0]!;
+    expect(request.url).toBe(`${appConfig.apiOrigin}/api/me/account`);
+    expect(request.headers.get('authorization')).toBe('Bearer tok-1');
+    expect(request.headers.get('x-cvn-device-session')).toBe('dev-1');
+    expect(request.headers.get('x-extra')).toBe('kept');
+  });
+
+  it('leaves a request outside /api/ untouched, without credentials', async () => {
+    await SessionStore.saveSession('tok-1', 'dev-1');
+    await apiFetch(`${appConfig.apiOrigin}/brand/logo.svg`);
+    expect(seen[0]!.headers.get('authorization')).toBeNull();
+  });
+
+  it('keeps method, body and headers of a Request object given without init', async () => {
+    await apiFetch(
+      new Request(`${appConfig.apiOrigin}/api/tiles`, {
+        method: 'POST',
+        body: '{"a":1}',
+        headers: { 'X-Map': '1' },
+      }),
+    );
+    const request = seen[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.headers.get('x-map')).toBe('1');
+    expect(await request.text()).toBe('{"a":1}');
+  });
+
+  it.each([
+    ['any 401 with a token', '/api/me/passport?status=401', true, 1],
+    ['register is not exempt', '/api/mobile/auth/register?status=401', true, 1],
+    ['login is exempt', '/api/mobile/auth/login?status=401', true, 0],
+    ['no token attached', '/api/me/passport?status=401', false, 0],
+    ['a 403 is not a lost session', '/api/me/passport?status=403', true, 0],
+  ])('%s', async (_name, path, withToken, expected) => {
+    if (withToken) await SessionStore.saveSession('tok-1', 'dev-1');
+    const { listener, stop } = countUnauthorized();
+    await apiFetch(path);
+    stop();
+    expect(listener).toHaveBeenCalledTimes(expected);
+  });
+});
+
+describe('requestJson', () => {
+  it('returns the parsed body on 2xx', async () => {
+    await expect(requestJson('/api/x')).resolves.toEqual({ ok: true });
+  });
+
+  it.each([
+    [409, 'refused_here'],
+    [418, 'request_418'],
+  ])('fails on %s with code %s', async (status, code) => {
+    const error = await requestJson(`/api/x?status=${status}`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status, code, message: code });
+  });
+});

@@ -1,0 +1,44 @@
+import { isAndroidNative } from '../device/platform';
+import { SecureSession } from '../device/plugins';
+
+const TOKEN_KEY = 'cvn_mobile_token';
+const DEVICE_TOKEN_KEY = 'cvn_mobile_device_token';
+
+const nonEmpty = (value: unknown): string | null =>
+  typeof value === 'string' && value.length > 0 ? value : null;
+
+function webRead(key: string): string | null {
+  try {
+    return nonEmpty(sessionStorage.getItem(key));
+  } catch {
+    return null;
+  }
+}
+
+/** The two session credentials: encrypted by the native shell, per-tab on the web. */
+export const SessionStore = {
+  async getSessionToken(): Promise<string | null> {
+    if (isAndroidNative()) return nonEmpty((await SecureSession.get()).token);
+    return webRead(TOKEN_KEY);
+  },
+  async getDeviceToken(): Promise<string | null> {
+    if (isAndroidNative()) return nonEmpty((await SecureSession.get()).deviceToken);
+    return webRead(DEVICE_TOKEN_KEY);
+  },
+  async saveSession(token: string, deviceToken: string): Promise<void> {
+    if (isAndroidNative()) {
+      await SecureSession.set({ token, deviceToken });
+      return;
+    }
+    sessionStorage.setItem(TOKEN_KEY, token);
+    sessionStorage.setItem(DEVICE_TOKEN_KEY, deviceToken);
+  },
+  async clearSession(): Promise<void> {
+    if (isAndroidNative()) {
+      await SecureSession.clear();
+      return;
+    }
+    sessionStorage.removeItem(TOKEN_KEY);
+    sessionStorage.removeItem(DEVICE_TOKEN_KEY);
+  },
+};
