@@ -51,8 +51,8 @@ export function signedAngleDelta(a: number, b: number): number {
 
 /** Interpolates along the shortest arc; `t` is clamped to [0, 1]. */
 export function lerpAngle(a: number, b: number, t: number): number {
-  // NaN fails both comparisons and falls through to 0, so a bad weight never poisons the heading.
-  const clamped = t >= 1 ? 1 : t > 0 ? t : 0;
+  // A NaN weight counts as 0 so it never poisons the heading.
+  const clamped = Number.isNaN(t) ? 0 : Math.min(1, Math.max(0, t));
   return normalizeDegrees(a + signedAngleDelta(a, b) * clamped);
 }
 
