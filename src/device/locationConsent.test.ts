@@ -11,6 +11,7 @@ import {
   announceLocationConsentUpdated,
   getLocationConsent,
   LOCATION_POLICY_VERSION,
+  type LocationConsentRequest,
   onLocationConsentChanged,
   onLocationConsentReviewRequested,
   requestLocationConsentReview,
@@ -108,11 +109,11 @@ describe('getLocationConsent', () => {
 });
 
 describe('saveLocationConsent', () => {
-  const body = {
+  const body: LocationConsentRequest = {
     policyVersion: LOCATION_POLICY_VERSION,
-    purposes: ['NAVIGATION' as const],
+    purposes: ['NAVIGATION'],
     backgroundEnabled: false,
-    ageGroup: '14_OR_OVER' as const,
+    ageGroup: '14_OR_OVER',
     guardianConfirmed: false,
   };
 

@@ -30,6 +30,8 @@ const notifications = vi.mocked(LocalNotifications);
 const background = vi.mocked(BackgroundGeofencing);
 const android = vi.mocked(isAndroidNative);
 
+type BridgeState = Awaited<ReturnType<typeof Geolocation.checkPermissions>>['location'];
+
 const refused = () => Promise.reject(new Error('not implemented'));
 
 function answerChecks() {
@@ -140,11 +142,12 @@ describe('PermissionCenter.requestExperience', () => {
 });
 
 describe('PermissionCenter.ensurePreciseLocation', () => {
-  it.each([
+  // The bridge's own type knows no "limited", which some Android builds report nonetheless.
+  it.each<[string, BridgeState, BridgeState | null, boolean, number]>([
     ['already granted', 'granted', null, true, 0],
     ['granted on request', 'prompt', 'granted', true, 1],
     ['refused on request', 'denied', 'denied', false, 1],
-    ['only "limited" after the request', 'prompt', 'limited', false, 1],
+    ['only "limited" after the request', 'prompt', 'limited' as BridgeState, false, 1],
   ])('on Android: %s', async (_name, current, answer, expected, requests) => {
     geo.checkPermissions.mockResolvedValue({ location: current, coarseLocation: current });
     if (answer) geo.requestPermissions.mockResolvedValue({ location: answer, coarseLocation: answer });
