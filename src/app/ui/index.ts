@@ -1,0 +1,14 @@
+export type { ButtonProps, ButtonSize, ButtonStyle, ButtonVariant } from './Button';
+export { Button, buttonClassName } from './Button';
+export type { CardProps } from './Card';
+export { Card } from './Card';
+export type { ChipProps, ChipTone } from './Chip';
+export { Chip } from './Chip';
+export type { DialogProps } from './Dialog';
+export { Dialog, Sheet } from './Dialog';
+export type { CheckboxProps, FieldProps } from './Field';
+export { Checkbox, Field } from './Field';
+export type { ListRowProps } from './ListRow';
+export { ListRow } from './ListRow';
+export type { ToggleProps } from './Toggle';
+export { Toggle } from './Toggle';
