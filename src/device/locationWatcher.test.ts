@@ -1,0 +1,277 @@
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocationWatcher, type WatchPosition } from './locationWatcher';
+import { getNavigationConfig, navigationDefaults } from './navigationConfig';
+import { PermissionCenter } from './permissions';
+import { isAndroidNative } from './platform';
+import { type NativeLocation, TourismLocation } from './plugins';
+
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: { getCurrentPosition: vi.fn(), watchPosition: vi.fn(), clearWatch: vi.fn() },
+}));
+vi.mock('./permissions', () => ({ PermissionCenter: { ensurePreciseLocation: vi.fn() } }));
+vi.mock('./platform', () => ({ isAndroidNative: vi.fn() }));
+vi.mock('./navigationConfig', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./navigationConfig')>()),
+  getNavigationConfig: vi.fn(),
+}));
+vi.mock('./plugins', () => ({
+  TourismLocation: { addListener: vi.fn(), startNavigation: vi.fn(), stopNavigation: vi.fn() },
+}));
+
+const geo = vi.mocked(Geolocation);
+const engine = vi.mocked(TourismLocation);
+const ensurePrecise = vi.mocked(PermissionCenter.ensurePreciseLocation);
+
+type WatchCallback = Parameters<typeof Geolocation.watchPosition>[1];
+let platformCallback: WatchCallback | null = null;
+let nativeListeners: Array<{ listener: (event: NativeLocation) => void; remove: ReturnType<typeof vi.fn> }> =
+  [];
+
+const ORIGIN = { latitude: 39.47, longitude: -0.376 };
+function platformPosition(timestamp: number, overrides: Partial<Position['coords']> = {}): Position {
+  return {
+    timestamp,
+    coords: {
+      ...ORIGIN,
+      accuracy: 8,
+      altitude: 12,
+      altitudeAccuracy: 3,
+      speed: 1.2,
+      heading: 90,
+      ...overrides,
+    },
+  };
+}
+
+function setPlatform({ android, engineV2 }: { android: boolean; engineV2: boolean }) {
+  vi.mocked(isAndroidNative).mockReturnValue(android);
+  vi.mocked(getNavigationConfig).mockResolvedValue({ ...navigationDefaults, locationEngineV2: engineV2 });
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  platformCallback = null;
+  nativeListeners = [];
+  ensurePrecise.mockResolvedValue(true);
+  setPlatform({ android: false, engineV2: true });
+  geo.watchPosition.mockImplementation(async (_options, callback) => {
+    platformCallback = callback;
+    return 'platform-7';
+  });
+  geo.clearWatch.mockResolvedValue(undefined);
+  geo.getCurrentPosition.mockRejectedValue(new Error('no fix'));
+  engine.addListener.mockImplementation((async (
+    _event: string,
+    listener: (event: NativeLocation) => void,
+  ) => {
+    const remove = vi.fn(async () => undefined);
+    nativeListeners.push({ listener, remove });
+    return { remove };
+  }) as typeof TourismLocation.addListener);
+  engine.startNavigation.mockResolvedValue({});
+  engine.stopNavigation.mockResolvedValue({});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LocationWatcher.precise', () => {
+  it('fails with location_permission_required without asking for a position', async () => {
+    ensurePrecise.mockResolvedValue(false);
+    await expect(LocationWatcher.precise()).rejects.toThrow('location_permission_required');
+    expect(geo.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('asks for a fresh high-accuracy fix', async () => {
+    geo.getCurrentPosition.mockResolvedValue(platformPosition(1000));
+    await expect(LocationWatcher.precise()).resolves.toMatchObject({ coords: ORIGIN });
+    expect(geo.getCurrentPosition).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: 20000,
+    });
+  });
+});
+
+describe('LocationWatcher.watch with the platform watch', () => {
+  it('fails with location_permission_required and starts nothing', async () => {
+    ensurePrecise.mockResolvedValue(false);
+    await expect(LocationWatcher.watch(vi.fn())).rejects.toThrow('location_permission_required');
+    expect(geo.watchPosition).not.toHaveBeenCalled();
+    expect(engine.addListener).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['in a web page', { android: false, engineV2: true }],
+    ['on Android when the backend turns the native engine off', { android: true, engineV2: false }],
+  ])('%s: watches the platform and asks for a first fix at once', async (_name, platform) => {
+    setPlatform(platform);
+    const id = await LocationWatcher.watch(vi.fn());
+    expect(geo.watchPosition).toHaveBeenCalledWith(
+      {
+        enableHighAccuracy: true,
+        maximumAge: 0,
+        timeout: 8000,
+        interval: 1000,
+        minimumUpdateInterval: 750,
+        enableLocationFallback: true,
+      },
+      expect.any(Function),
+    );
+    expect(geo.getCurrentPosition).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: 8000,
+    });
+    expect(engine.addListener).not.toHaveBeenCalled();
+    await LocationWatcher.clearWatch(id);
+  });
+
+  it('passes smoothed coordinates on and drops what the smoother rejects', async () => {
+    const received: WatchPosition[] = [];
+    const id = await LocationWatcher.watch((position) => received.push(position));
+    platformCallback!(platformPosition(10_000));
+    platformCallback!(platformPosition(11_000, { latitude: ORIGIN.latitude + 0.00002, speed: 0.2 }));
+    platformCallback!(platformPosition(8_000)); // 3 s behind the newest fix
+    platformCallback!(null, new Error('timeout'));
+
+    expect(received).toHaveLength(2);
+    expect(received[0]).toEqual(platformPosition(10_000));
+    expect(received[1]!.coords.latitude).toBeCloseTo(ORIGIN.latitude + 0.00002 * 0.3, 9);
+    expect(received[1]!.coords).toMatchObject({ accuracy: 8, speed: 0.2, heading: 90 });
+    await LocationWatcher.clearWatch(id);
+  });
+
+  it('keeps each watch on its own smoother', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const callbacks: WatchCallback[] = [];
+    geo.watchPosition.mockImplementation(async (_options, callback) => {
+      callbacks.push(callback);
+      return `platform-${callbacks.length}`;
+    });
+    const ids = [await LocationWatcher.watch(first), await LocationWatcher.watch(second)];
+    callbacks[0]!(platformPosition(50_000));
+    // Stale for the first watch's smoother, but the first fix ever for the second one.
+    callbacks[1]!(platformPosition(10_000));
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    for (const id of ids) await LocationWatcher.clearWatch(id);
+  });
+});
+
+describe('web location watchdog', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+
+  const polls = () => geo.getCurrentPosition.mock.calls.length - 1; // the first call is the start fix
+
+  it('never polls while the watch delivers every second, then polls every 2.5 s once it stalls', async () => {
+    const id = await LocationWatcher.watch(vi.fn());
+    for (let second = 1; second <= 20; second += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      platformCallback!(platformPosition(Date.now()));
+    }
+    expect(polls()).toBe(0);
+
+    // Last delivery at 20 s; watchdog ticks fall on 22.5 s, 25 s, 27.5 s, 30 s.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(polls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls()).toBe(3);
+    await LocationWatcher.clearWatch(id);
+  });
+
+  it('polls when nothing was delivered yet and lets an accepted poll reset the clock', async () => {
+    const received = vi.fn();
+    const id = await LocationWatcher.watch(received);
+    geo.getCurrentPosition.mockImplementation(async () => platformPosition(Date.now()));
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(polls()).toBe(1);
+    expect(received).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2500); // 2.5 s after the accepted poll
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(polls()).toBe(2);
+    await LocationWatcher.clearWatch(id);
+  });
+
+  it('never overlaps its own polls', async () => {
+    const id = await LocationWatcher.watch(vi.fn());
+    geo.getCurrentPosition.mockReturnValue(new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(polls()).toBe(1);
+    await LocationWatcher.clearWatch(id);
+  });
+
+  it('stops with clearWatch; an unknown id is ignored', async () => {
+    const id = await LocationWatcher.watch(vi.fn());
+    await LocationWatcher.clearWatch('not-a-watch');
+    await LocationWatcher.clearWatch(id);
+    expect(geo.clearWatch).toHaveBeenCalledTimes(1);
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'platform-7' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(polls()).toBe(0);
+  });
+});
+
+describe('LocationWatcher.watch with the native engine', () => {
+  beforeEach(() => setPlatform({ android: true, engineV2: true }));
+
+  it('turns native events into positions, reading a missing accuracy as 999 m', async () => {
+    const received: WatchPosition[] = [];
+    const id = await LocationWatcher.watch((position) => received.push(position));
+    expect(engine.addListener).toHaveBeenCalledWith('location', expect.any(Function));
+    expect(geo.watchPosition).not.toHaveBeenCalled();
+    nativeListeners[0]!.listener({ timestamp: 5000, ...ORIGIN, altitude: 30, speed: 2, bearing: 45 });
+    expect(received[0]).toEqual({
+      timestamp: 5000,
+      coords: {
+        ...ORIGIN,
+        accuracy: 999,
+        altitude: 30,
+        altitudeAccuracy: null,
+        speed: 2,
+        heading: 45,
+        magneticHeading: 45,
+        trueHeading: 45,
+        headingAccuracy: null,
+        course: 45,
+      },
+    });
+    await LocationWatcher.clearWatch(id);
+  });
+
+  it('starts the engine with the first native watch and stops it only with the last', async () => {
+    const guide = await LocationWatcher.watch(vi.fn());
+    const map = await LocationWatcher.watch(vi.fn());
+    expect(engine.startNavigation).toHaveBeenCalledTimes(1);
+
+    await LocationWatcher.clearWatch(guide);
+    expect(nativeListeners[0]!.remove).toHaveBeenCalled();
+    expect(engine.stopNavigation).not.toHaveBeenCalled();
+
+    await LocationWatcher.clearWatch(map);
+    expect(engine.stopNavigation).toHaveBeenCalledTimes(1);
+
+    // A later screen starts the engine again.
+    const next = await LocationWatcher.watch(vi.fn());
+    expect(engine.startNavigation).toHaveBeenCalledTimes(2);
+    await LocationWatcher.clearWatch(next);
+  });
+
+  it('leaves no listener behind when the engine cannot start', async () => {
+    engine.startNavigation.mockRejectedValueOnce(new Error('engine_unavailable'));
+    await expect(LocationWatcher.watch(vi.fn())).rejects.toThrow('engine_unavailable');
+    expect(nativeListeners[0]!.remove).toHaveBeenCalled();
+    const id = await LocationWatcher.watch(vi.fn());
+    expect(engine.startNavigation).toHaveBeenCalledTimes(2);
+    await LocationWatcher.clearWatch(id);
+    expect(engine.stopNavigation).toHaveBeenCalledTimes(1);
+  });
+});
