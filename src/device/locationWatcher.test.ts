@@ -68,7 +68,7 @@ beforeEach(() => {
     const remove = vi.fn(async () => undefined);
     nativeListeners.push({ listener, remove });
     return { remove };
-  }) as typeof TourismLocation.addListener);
+  }) as unknown as typeof TourismLocation.addListener);
   engine.startNavigation.mockResolvedValue({});
   engine.stopNavigation.mockResolvedValue({});
 });
