@@ -29,7 +29,10 @@ let nativeListeners: Array<{ listener: (event: NativeLocation) => void; remove: 
   [];
 
 const ORIGIN = { latitude: 39.47, longitude: -0.376 };
-function platformPosition(timestamp: number, overrides: Partial<Position['coords']> = {}): Position {
+function platformPosition(
+  timestamp: number,
+  overrides: { latitude?: number; speed?: number } = {},
+): Position {
   return {
     timestamp,
     coords: {
