@@ -42,6 +42,10 @@ function platformPosition(
       altitudeAccuracy: 3,
       speed: 1.2,
       heading: 90,
+      magneticHeading: null,
+      trueHeading: null,
+      headingAccuracy: null,
+      course: null,
       ...overrides,
     },
   };
