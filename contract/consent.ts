@@ -1,0 +1,69 @@
+/**
+ * Location consent (Part 2.2; issue 3 E04-E06).
+ */
+import { z } from 'zod';
+
+export const LOCATION_POLICY_VERSION = '2026-08-background-v1';
+
+export const LOCATION_PURPOSES = [
+  'NAVIGATION',
+  'PROXIMITY_ALERTS',
+  'PERSISTENT_ASSISTANT',
+  'MUNICIPAL_ANALYTICS',
+  'SAFETY',
+] as const;
+export type LocationPurpose = (typeof LOCATION_PURPOSES)[number];
+
+export type AgeGroup = '14_OR_OVER' | 'UNDER_14';
+
+/** Answer of GET (and of POST/DELETE): the consent in force, or `accepted: false`. */
+export interface LocationConsent {
+  accepted: boolean;
+  /** Use with the app closed is allowed (false while paused). */
+  backgroundEnabled: boolean;
+  purposes: LocationPurpose[];
+  ageGroup?: AgeGroup;
+  guardianConfirmed: boolean;
+  /** Extra fields (not read by the app). */
+  paused?: boolean;
+  policyVersion?: string;
+  recordedAt?: string;
+}
+
+/**
+ * The body of POST /api/mobile/location-consent with every rule of Part 2.2. Each failure message is
+ * the answer's error code; the issue path gives the field. Cross-field rules run after the shape holds.
+ */
+export const LocationConsentBodySchema = z
+  .object(
+    {
+      policyVersion: z.literal(LOCATION_POLICY_VERSION, { error: 'unsupported_policy_version' }),
+      purposes: z
+        .array(z.enum(LOCATION_PURPOSES, { error: 'invalid_location_purpose' }), {
+          error: 'invalid_location_purpose',
+        })
+        .refine((list) => new Set(list).size === list.length, 'duplicate_location_purpose')
+        .refine((list) => list.length >= 1, 'location_purpose_required')
+        .refine((list) => list.length <= 5, 'too_many_location_purposes'),
+      backgroundEnabled: z.boolean({ error: 'invalid_background_enabled' }),
+      paused: z.boolean({ error: 'invalid_paused' }).optional().default(false),
+      ageGroup: z.enum(['14_OR_OVER', 'UNDER_14'], { error: 'invalid_age_group' }),
+      guardianConfirmed: z.boolean({ error: 'invalid_guardian_confirmed' }).optional().default(false),
+      guardianReceipt: z
+        .string({ error: 'invalid_guardian_receipt' })
+        .min(8, 'invalid_guardian_receipt')
+        .max(200, 'invalid_guardian_receipt')
+        .optional(),
+    },
+    { error: 'invalid_body' },
+  )
+  .superRefine((body, ctx) => {
+    if (body.backgroundEnabled && !body.purposes.includes('PERSISTENT_ASSISTANT')) {
+      ctx.addIssue({ code: 'custom', message: 'persistent_purpose_required', path: ['purposes'] });
+      return;
+    }
+    if (body.ageGroup === 'UNDER_14' && !(body.guardianConfirmed && body.guardianReceipt)) {
+      ctx.addIssue({ code: 'custom', message: 'guardian_consent_required', path: ['guardianConfirmed'] });
+    }
+  });
+export type LocationConsentBody = z.input<typeof LocationConsentBodySchema>;

@@ -1,0 +1,10 @@
+/**
+ * The migrations, imported statically so they run the same under tsx, vitest and a bundler.
+ * Add a new file as `NNNN_name.ts` and list it here; never edit a migration once committed.
+ */
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_initial';
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+};

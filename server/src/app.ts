@@ -1,0 +1,118 @@
+/**
+ * The Fastify application: wire conventions (JSON everywhere, size limits, no-store, CORS, security
+ * headers), then one registration per subsystem. Tests drive it with `app.inject`.
+ */
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAnalyticsRoutes } from './analytics/routes';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
+import { registerAuthRoutes } from './auth/routes';
+import { registerConsentRoutes } from './consent/routes';
+import type { AppContext } from './context';
+import { type DatabaseHandle, openDatabase } from './db/database';
+import { installErrorHandling } from './http/errors';
+import { installSecurity } from './http/security';
+import { installWeb } from './http/web';
+import { registerVerificationRoutes } from './mail/routes';
+import { createMailer, type Mailer } from './mail/transport';
+import { registerNavigationRoutes } from './navigation/routes';
+import { registerPresenceRoutes } from './presence/routes';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
+  database?: DatabaseHandle;
+  now?: () => number;
+  mailer?: Mailer;
+  passwords?: PasswordHasher;
+  /** Fastify logging; off unless given (main.ts turns it on). */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Request lines in logs carry the path only: query strings may hold tokens. */
+const serializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: request.url.split('?')[0] };
+  },
+};
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const handle = options.database ?? openDatabase(settings);
+  const now = options.now ?? Date.now;
+  const ctx: AppContext = {
+    settings,
+    db: handle.db,
+    engine: handle.engine,
+    now,
+    passwords: options.passwords ?? createPasswordHasher(settings),
+    mailer: options.mailer ?? createMailer(settings, handle.db, now),
+  };
+
+  const app = Fastify({
+    logger: options.logger
+      ? typeof options.logger === 'object'
+        ? { ...options.logger, serializers }
+        : { serializers }
+      : false,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('auth', null);
+  if (!options.database) app.addHook('onClose', async () => handle.db.destroy());
+
+  installErrorHandling(app);
+
+  // JSON bodies: an empty body is accepted (bodyless POST/DELETE with a JSON content type).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new SyntaxError('invalid_json'), { statusCode: 400 }), undefined);
+    }
+  });
+  // The verification page's form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_r, body, done) => {
+      done(
+        null,
+        Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))),
+      );
+    },
+  );
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  await installSecurity(app, settings);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerConsentRoutes(app, ctx);
+  registerNavigationRoutes(app, ctx);
+  registerPresenceRoutes(app, ctx);
+  registerAnalyticsRoutes(app, ctx);
+  registerVerificationRoutes(app, ctx);
+
+  await installWeb(app, settings);
+  return app;
+}

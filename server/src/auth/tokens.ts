@@ -1,0 +1,10 @@
+/** Opaque random tokens (256 bits, base64url); only their SHA-256 hashes are stored. */
+import { createHash, randomBytes } from 'node:crypto';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

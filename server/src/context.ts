@@ -1,0 +1,15 @@
+/** What every subsystem receives: settings, the database, the clock and the shared services. */
+import type { PasswordHasher } from './auth/passwords';
+import type { Database } from './db/database';
+import type { Mailer } from './mail/transport';
+import type { Settings } from './settings';
+
+export interface AppContext {
+  settings: Settings;
+  db: Database;
+  engine: 'sqlite' | 'postgres';
+  /** Epoch milliseconds; tests replace it to move time. */
+  now: () => number;
+  passwords: PasswordHasher;
+  mailer: Mailer;
+}

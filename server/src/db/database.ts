@@ -1,0 +1,91 @@
+/**
+ * Opens the database: embedded SQLite (better-sqlite3, WAL) by default, PostgreSQL when
+ * DATABASE_URL is set. Both speak the same schema and the same queries.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  type MigrationProvider,
+  type MigrationResultSet,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
+import { migrations } from '../../migrations/index';
+import type { Settings } from '../settings';
+import type { DB } from './schema';
+
+export type Database = Kysely<DB>;
+
+export interface DatabaseHandle {
+  db: Database;
+  engine: 'sqlite' | 'postgres';
+  /** Schema holding the tables on PostgreSQL (null on SQLite). */
+  schema: string | null;
+}
+
+// BIGINT (epoch milliseconds, counts) as numbers rather than strings.
+pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>,
+): DatabaseHandle {
+  if (settings.databaseUrl) {
+    const schema = settings.databaseSchema;
+    if (!SCHEMA_NAME.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case identifier');
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      options: `-c search_path=${schema}`,
+    });
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', schema };
+  }
+  if (settings.sqlitePath !== ':memory:')
+    fs.mkdirSync(path.dirname(settings.sqlitePath), { recursive: true });
+  const database = new SQLite(settings.sqlitePath);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite', schema: null };
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+function migrator(handle: DatabaseHandle): Migrator {
+  return new Migrator({
+    db: handle.db,
+    provider,
+    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+  });
+}
+
+function check(result: MigrationResultSet): void {
+  if (result.error) {
+    const failed = result.results?.find((item) => item.status === 'Error');
+    throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: result.error,
+    });
+  }
+}
+
+/** Brings the schema to the newest migration (creating the PostgreSQL schema when missing). */
+export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  if (handle.schema) await handle.db.schema.createSchema(handle.schema).ifNotExists().execute();
+  check(await migrator(handle).migrateToLatest());
+}
+
+/** Undoes every migration (used by tests to prove `down` works). */
+export async function migrateDownAll(handle: DatabaseHandle): Promise<void> {
+  const m = migrator(handle);
+  for (;;) {
+    const result = await m.migrateDown();
+    check(result);
+    if (!result.results?.length) return;
+  }
+}

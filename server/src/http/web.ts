@@ -1,0 +1,79 @@
+/**
+ * The web origin: the built app from STATIC_DIR, the single-page fallback for every other GET that
+ * is not under /api/, the two public invitation paths, and (local/audit only) the simulator page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { INVITATION_TOKEN_PATTERN } from '../../../contract/common';
+import { isDevelopmentEnvironment, type Settings } from '../settings';
+
+const INVITATIONS = [
+  { path: 'groups/join', hash: 'groups:join' },
+  { path: 'contacts/accept', hash: 'contacts:accept' },
+] as const;
+
+const LOCALE = /^(es|en)$/i;
+
+export async function installWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+  const indexFile = path.join(settings.staticDir, 'index.html');
+  const hasApp = () => fs.existsSync(indexFile);
+
+  const sendApp = (reply: FastifyReply) => {
+    if (!hasApp()) {
+      return reply
+        .status(503)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(
+          'The app is not built yet: run `npm run build` (or `npm start`, which builds it when needed).\n',
+        );
+    }
+    return reply.sendFile('index.html', settings.staticDir);
+  };
+
+  await app.register(fastifyStatic, {
+    root: settings.staticDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    allowedPath: (pathname) => !pathname.startsWith('/api/'),
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      const relative = path.relative(settings.staticDir, filePath);
+      let value = 'public, max-age=300';
+      if (relative === 'index.html') value = 'no-cache';
+      else if (relative.startsWith(`assets${path.sep}`)) value = 'public, max-age=31536000, immutable';
+      reply.header('cache-control', value);
+    },
+  });
+
+  if (isDevelopmentEnvironment(settings) && fs.existsSync(settings.simulatorDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.simulatorDir,
+      prefix: '/simulator/',
+      decorateReply: false,
+      index: ['index.html'],
+      redirect: true,
+    });
+  }
+
+  for (const invitation of INVITATIONS) {
+    app.get(`/:locale/${invitation.path}`, async (request: FastifyRequest, reply) => {
+      const { locale } = request.params as { locale: string };
+      const token = (request.query as Record<string, unknown>).token;
+      if (LOCALE.test(locale) && typeof token === 'string' && INVITATION_TOKEN_PATTERN.test(token)) {
+        return reply.header('cache-control', 'no-store').redirect(`/#${invitation.hash}:${token}`, 302);
+      }
+      return sendApp(reply);
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isApi =
+      request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply);
+    return reply.status(404).send({ error: 'not_found' });
+  });
+}

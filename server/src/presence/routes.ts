@@ -1,0 +1,50 @@
+/** POST /api/mobile/live-presence (Part 2.4): consent checked here, deduplicated by sampleId. */
+import type { FastifyInstance } from 'fastify';
+import {
+  type LivePresenceAnswer,
+  LivePresenceRequestSchema,
+  LOCATION_CONSENT_REQUIRED,
+} from '../../../contract/presence';
+import { allowsPresence, currentConsent } from '../consent/consent';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, parseInput } from '../http/errors';
+import { clientKey } from '../http/rateLimit';
+import { requireTraveller, sessionRequired } from '../http/session';
+import { storePresence } from './presence';
+
+/** Device clocks may run ahead a little (issue 3, 4.20). */
+const FUTURE_TOLERANCE_MS = 10 * 60_000;
+
+export function registerPresenceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/api/mobile/live-presence',
+    {
+      preHandler: sessionRequired(ctx),
+      config: {
+        rateLimit: {
+          max: ctx.settings.rateLimit.presencePerMinute,
+          timeWindow: 60_000,
+          keyGenerator: clientKey,
+        },
+      },
+    },
+    async (request): Promise<LivePresenceAnswer> => {
+      const sample = parseInput(LivePresenceRequestSchema, request.body);
+      if (Date.parse(sample.timestamp) > ctx.now() + FUTURE_TOLERANCE_MS)
+        throw badRequest('invalid_timestamp', 'timestamp');
+      const me = requireTraveller(request);
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        const consent = await currentConsent(trx, me.userId);
+        if (!allowsPresence(consent, sample.appState)) return null;
+        return storePresence(
+          trx,
+          { userId: me.userId, sessionId: me.sessionId, consentId: consent.id },
+          sample,
+          ctx.now(),
+        );
+      });
+      if (stored === null) throw forbidden(LOCATION_CONSENT_REQUIRED);
+      return { sampleId: sample.sampleId, duplicate: !stored };
+    },
+  );
+}

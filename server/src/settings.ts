@@ -1,0 +1,214 @@
+/**
+ * Every setting of the server, read from environment variables with safe local defaults.
+ * The full list with defaults is in server/README.md; keep both in step.
+ */
+import path from 'node:path';
+import type { NavigationConfig } from '../../contract/navigation';
+
+export const APP_ENVIRONMENTS = ['local', 'audit', 'staging', 'beta', 'production'] as const;
+export type AppEnvironment = (typeof APP_ENVIRONMENTS)[number];
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | null;
+  password: string | null;
+}
+
+export interface Settings {
+  appEnv: AppEnvironment;
+  host: string;
+  port: number;
+  /** Where the embedded database and media live. */
+  dataDir: string;
+  /** PostgreSQL connection string; null selects the embedded SQLite database. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema holding the tables (tests use one fresh schema per file). */
+  databaseSchema: string;
+  /** SQLite file (or ":memory:"); defaults to `${dataDir}/corvena.sqlite`. */
+  sqlitePath: string;
+  staticDir: string;
+  simulatorDir: string;
+  publicWebOrigin: string;
+  /** Extra origins the app may call (Content-Security-Policy connect-src), beyond its own. */
+  apiOrigins: string[];
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  bodyLimitBytes: number;
+  session: { ttlMs: number; touchIntervalMs: number };
+  throttle: {
+    windowMs: number;
+    loginFailuresPerEmail: number;
+    loginFailuresPerAddress: number;
+    registrationsPerEmail: number;
+    registrationsPerAddress: number;
+  };
+  rateLimit: { presencePerMinute: number; analyticsPerMinute: number };
+  argon2: { memoryCost: number; timeCost: number; parallelism: number };
+  seedDemoUsers: boolean;
+  demoPassword: string;
+  mail: { from: string; smtp: SmtpSettings | null };
+  emailVerificationTtlMs: number;
+  emailAutoVerify: boolean;
+  experienceChannel: string;
+  navigation: NavigationConfig;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new SettingsError(`${name} must be an integer ≥ ${min}`);
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an origin such as https://example.org`);
+  }
+  if (!['http:', 'https:', 'capacitor:'].includes(url.protocol))
+    throw new SettingsError(`${name}: bad scheme`);
+  return url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+];
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const appEnvRaw = text(env, 'APP_ENV') ?? 'local';
+  if (!(APP_ENVIRONMENTS as readonly string[]).includes(appEnvRaw)) {
+    throw new SettingsError(`APP_ENV must be one of ${APP_ENVIRONMENTS.join(', ')}`);
+  }
+  const appEnv = appEnvRaw as AppEnvironment;
+  const isDevEnv = appEnv === 'local' || appEnv === 'audit';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = int(env, 'PORT', 8080);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  const publicWebOrigin = origin(
+    'PUBLIC_WEB_ORIGIN',
+    text(env, 'PUBLIC_WEB_ORIGIN') ?? `http://127.0.0.1:${port}`,
+  );
+
+  const seedDemoUsers = bool(env, 'SEED_DEMO_USERS', isDevEnv);
+  const demoPassword = text(env, 'DEMO_PASSWORD') ?? (isDevEnv ? 'corvena-demo' : '');
+  if (seedDemoUsers && demoPassword.length < 8) {
+    throw new SettingsError(
+      'DEMO_PASSWORD (≥ 8 characters) is required to seed demo users outside local/audit',
+    );
+  }
+
+  const smtpHost = text(env, 'SMTP_HOST');
+  const smtpPort = int(env, 'SMTP_PORT', 587, 1);
+  const smtp: SmtpSettings | null = smtpHost
+    ? {
+        host: smtpHost,
+        port: smtpPort,
+        secure: bool(env, 'SMTP_SECURE', smtpPort === 465),
+        user: text(env, 'SMTP_USER') ?? null,
+        password: text(env, 'SMTP_PASSWORD') ?? null,
+      }
+    : null;
+
+  const nullableUrl = (name: string): string | null => text(env, name) ?? null;
+
+  return {
+    appEnv,
+    host,
+    port,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    databaseSchema: text(env, 'DATABASE_SCHEMA') ?? 'public',
+    sqlitePath: text(env, 'SQLITE_PATH') ?? path.join(dataDir, 'corvena.sqlite'),
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist'),
+    simulatorDir: path.resolve(cwd, text(env, 'SIMULATOR_DIR') ?? 'simulator-dist'),
+    publicWebOrigin,
+    apiOrigins: list(env, 'API_ORIGINS', []).map((value) => origin('API_ORIGINS', value)),
+    corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS).map((value) =>
+      origin('CORS_ORIGINS', value),
+    ),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    session: {
+      ttlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
+      touchIntervalMs: int(env, 'SESSION_TOUCH_SECONDS', 60) * 1000,
+    },
+    throttle: {
+      windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
+      loginFailuresPerEmail: int(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 5, 1),
+      loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+      registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
+      registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
+    },
+    rateLimit: {
+      presencePerMinute: int(env, 'PRESENCE_RATE_LIMIT_PER_MINUTE', 120, 1),
+      analyticsPerMinute: int(env, 'ANALYTICS_RATE_LIMIT_PER_MINUTE', 60, 1),
+    },
+    argon2: {
+      memoryCost: int(env, 'ARGON2_MEMORY_KIB', 19456, 19456),
+      timeCost: int(env, 'ARGON2_TIME_COST', 2, 2),
+      parallelism: 1,
+    },
+    seedDemoUsers,
+    demoPassword,
+    mail: { from: text(env, 'MAIL_FROM') ?? 'Corvena <no-reply@corvena.local>', smtp },
+    emailVerificationTtlMs: int(env, 'EMAIL_VERIFICATION_TTL_HOURS', 24, 1) * 3_600_000,
+    emailAutoVerify: isDevEnv && bool(env, 'EMAIL_AUTO_VERIFY', false),
+    experienceChannel: text(env, 'EXPERIENCE_CHANNEL') ?? appEnv,
+    navigation: {
+      externalNavigationEnabled: bool(env, 'NAV_EXTERNAL_NAVIGATION_ENABLED', true),
+      locationBatchEnabled: bool(env, 'NAV_LOCATION_BATCH_ENABLED', true),
+      valhallaRoutingEnabled: bool(env, 'NAV_VALHALLA_ROUTING_ENABLED', false),
+      googleMapsEnabled: bool(env, 'NAV_GOOGLE_MAPS_ENABLED', false),
+      googleRoutesEnabled: bool(env, 'NAV_GOOGLE_ROUTES_ENABLED', false),
+      mapLibreEnabled: bool(env, 'NAV_MAPLIBRE_ENABLED', false),
+      locationEngineV2: bool(env, 'NAV_LOCATION_ENGINE_V2', true),
+      voiceGuidanceV1: bool(env, 'NAV_VOICE_GUIDANCE_V1', true),
+      mobilityBatchV2: bool(env, 'NAV_MOBILITY_BATCH_V2', true),
+      crowdLevelsV1: bool(env, 'NAV_CROWD_LEVELS_V1', true),
+      mapStyleUrl: nullableUrl('NAV_MAP_STYLE_URL'),
+      mapPmtilesUrl: nullableUrl('NAV_MAP_PMTILES_URL'),
+    },
+  };
+}
+
+/** Local/audit environments: development conveniences (simulator page, outbox, auto-verify). */
+export function isDevelopmentEnvironment(settings: Settings): boolean {
+  return settings.appEnv === 'local' || settings.appEnv === 'audit';
+}

@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../../contract/auth';
+import {
+  authHeaders,
+  installation,
+  registerTraveller,
+  registrationBody,
+  startTestServer,
+  type TestServer,
+  uniqueEmail,
+} from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    LOGIN_MAX_FAILURES_PER_EMAIL: '3',
+    REGISTER_MAX_ATTEMPTS_PER_ADDRESS: '4',
+  });
+});
+afterAll(async () => server?.close());
+
+const post = (
+  url: string,
+  payload: unknown,
+  remoteAddress = '10.0.0.1',
+  headers: Record<string, string> = {},
+) => server.app.inject({ method: 'POST', url, payload: payload as object, remoteAddress, headers });
+const login = (email: string, password: string, remoteAddress?: string, inst = installation()) =>
+  post('/api/mobile/auth/login', { email, password, installation: inst }, remoteAddress);
+const consentGet = (headers: Record<string, string>) =>
+  server.app.inject({ method: 'GET', url: '/api/mobile/location-consent', headers });
+
+describe('registration', () => {
+  it('creates an unverified account, signs it in and normalises the e-mail', async () => {
+    const email = uniqueEmail();
+    const response = await post(
+      '/api/mobile/auth/register',
+      registrationBody({ email: `  ${email.toUpperCase()} `, name: '  Ana  ' }),
+      '10.1.0.1',
+    );
+    expect(response.statusCode).toBe(201);
+    const answer = response.json<AuthAnswer>();
+    expect(answer.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.deviceSessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.accessToken).not.toBe(answer.deviceSessionToken);
+    expect(answer.user).toEqual({
+      id: expect.any(String),
+      name: 'Ana',
+      avatarUrl: null,
+      locale: 'es',
+      email,
+      emailVerified: false,
+    });
+    expect((await consentGet(authHeaders(answer))).statusCode).toBe(200);
+
+    const row = await server.handle.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', answer.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row).toMatchObject({
+      age14_plus: 1,
+      terms_version: '2026-08-terms-v1',
+      privacy_version: '2026-08-privacy-v1',
+    });
+    const session = await server.handle.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', answer.user.id)
+      .executeTakeFirstOrThrow();
+    expect(session.token_hash).not.toContain(answer.accessToken);
+    expect(session).toMatchObject({ kind: 'android', label: 'Android · 1.0.0+1' });
+  });
+
+  const block = { age14Plus: true, termsVersion: '2026-08-terms-v1', privacyVersion: '2026-08-privacy-v1' };
+  it.each([
+    ['bad e-mail', { email: 'not-an-email' }, 'invalid_email'],
+    ['e-mail without domain dot', { email: 'a@b' }, 'invalid_email'],
+    ['short password', { password: '1234567' }, 'password_too_short'],
+    ['one-letter name', { name: ' A ' }, 'invalid_name'],
+    ['81-letter name', { name: 'x'.repeat(81) }, 'invalid_name'],
+    ['locale fr', { locale: 'fr' }, 'invalid_locale'],
+    ['under 14', { registration: { ...block, age14Plus: false } }, 'age_declaration_required'],
+    [
+      'old terms',
+      { registration: { ...block, termsVersion: '2025-01-terms-v1' } },
+      'terms_version_not_current',
+    ],
+    ['old privacy', { registration: { ...block, privacyVersion: 'x' } }, 'privacy_version_not_current'],
+    ['age as string', { registration: { ...block, age14Plus: 'true' } }, 'age_declaration_required'],
+    ['no block', { registration: undefined }, 'registration_required'],
+    ['no installation', { installation: undefined }, 'invalid_installation'],
+  ])('refuses %s with 400 and creates nothing', async (_label, overrides, code) => {
+    const body = registrationBody(overrides);
+    const response = await post('/api/mobile/auth/register', body, '10.1.1.1');
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toBe(code);
+    const count = await server.handle.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('email', '=', String(body.email))
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(0);
+  });
+
+  it('answers 409 for an existing e-mail, whatever its letter case, never 401', async () => {
+    const traveller = await registerTraveller(server);
+    const response = await post(
+      '/api/mobile/auth/register',
+      registrationBody({ email: traveller.email.toUpperCase() }),
+      '10.1.2.1',
+      traveller.headers,
+    );
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({ error: 'email_taken' });
+  });
+
+  it('throttles registration per client address (429)', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await post('/api/mobile/auth/register', registrationBody(), '10.1.3.1')).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 201, 429]);
+    expect((await post('/api/mobile/auth/register', registrationBody(), '10.1.3.2')).statusCode).toBe(201);
+  });
+});
+
+describe('login', () => {
+  it('signs in with normalised e-mail and answers the same 401 for unknown e-mail and wrong password', async () => {
+    const traveller = await registerTraveller(server);
+    const ok = await login(`  ${traveller.email.toUpperCase()}`, traveller.password, '10.2.0.1');
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json<AuthAnswer>().user.id).toBe(traveller.user.id);
+
+    const wrong = await login(traveller.email, 'wrong password', '10.2.0.1');
+    const unknown = await login(uniqueEmail(), traveller.password, '10.2.0.1');
+    expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401]);
+    expect(wrong.json()).toEqual(unknown.json());
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['password missing', { email: 'a@b.c', installation: installation() }],
+    ['installation missing', { email: 'a@b.c', password: 'xxxxxxxx' }],
+    ['e-mail as number', { email: 5, password: 'xxxxxxxx', installation: installation() }],
+  ])('answers 400 for %s', async (_label, body) => {
+    const response = await post('/api/mobile/auth/login', body, '10.2.1.1');
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toEqual(expect.any(String));
+  });
+
+  it('throttles failures per e-mail (429) even when the letter case changes, then also refuses the right password', async () => {
+    const traveller = await registerTraveller(server);
+    const variants = [traveller.email, traveller.email.toUpperCase(), ` ${traveller.email}`];
+    for (const [i, email] of variants.entries()) {
+      expect((await login(email, 'wrong password', `10.2.2.${i}`)).statusCode).toBe(401);
+    }
+    const throttled = await login(traveller.email.toUpperCase(), 'wrong password', '10.2.2.9');
+    expect(throttled.statusCode).toBe(429);
+    expect(throttled.json()).toEqual({ error: 'throttled' });
+    expect((await login(traveller.email, traveller.password, '10.2.2.10')).statusCode).toBe(429);
+    // The window passes.
+    server.clock.advance(15 * 60_000 + 1);
+    expect((await login(traveller.email, traveller.password, '10.2.2.11')).statusCode).toBe(200);
+  });
+
+  it('throttles failures per client address (429) across different e-mails', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push((await login(uniqueEmail(), 'whatever1', '10.2.3.1')).statusCode);
+    expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
+    expect(statuses[20]).toBe(429);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['no headers', (_t: AuthAnswer) => ({})],
+    ['bearer only', (t: AuthAnswer) => ({ authorization: `Bearer ${t.accessToken}` })],
+    ['device token only', (t: AuthAnswer) => ({ 'x-cvn-device-session': t.deviceSessionToken })],
+    [
+      'tokens swapped',
+      (t: AuthAnswer) =>
+        authHeaders({ accessToken: t.deviceSessionToken, deviceSessionToken: t.accessToken }),
+    ],
+    ['unknown bearer', (t: AuthAnswer) => authHeaders({ ...t, accessToken: 'x'.repeat(43) })],
+    [
+      'not a bearer scheme',
+      (t: AuthAnswer) => ({
+        authorization: `Basic ${t.accessToken}`,
+        'x-cvn-device-session': t.deviceSessionToken,
+      }),
+    ],
+  ])('answers 401 for %s', async (_label, headersOf) => {
+    const traveller = await registerTraveller(server);
+    const response = await consentGet(headersOf(traveller));
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: 'unauthorized' });
+  });
+
+  it("refuses a device token of another session (the traveller's own other device)", async () => {
+    const traveller = await registerTraveller(server);
+    const other = (await login(traveller.email, traveller.password, '10.3.0.1')).json<AuthAnswer>();
+    expect((await consentGet(authHeaders(other))).statusCode).toBe(200);
+    expect(
+      (await consentGet(authHeaders({ ...traveller, deviceSessionToken: other.deviceSessionToken })))
+        .statusCode,
+    ).toBe(401);
+  });
+
+  it('logout revokes both tokens and answers 2xx {} even for a dead or absent session', async () => {
+    const traveller = await registerTraveller(server);
+    const first = await post('/api/mobile/auth/logout', undefined, '10.3.1.1', traveller.headers);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({});
+    expect((await consentGet(traveller.headers)).statusCode).toBe(401);
+    const again = await post('/api/mobile/auth/logout', undefined, '10.3.1.1', traveller.headers);
+    expect([again.statusCode, again.json()]).toEqual([200, {}]);
+    const bare = await server.app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/logout',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([bare.statusCode, bare.json()]).toEqual([200, {}]);
+  });
+
+  it('a new login issues fresh tokens and replaces the session of the same installation only', async () => {
+    const traveller = await registerTraveller(server);
+    const tablet = (await login(traveller.email, traveller.password, '10.3.2.1')).json<AuthAnswer>();
+    const again = (
+      await login(traveller.email, traveller.password, '10.3.2.1', installation(traveller.installationId))
+    ).json<AuthAnswer>();
+    expect(again.accessToken).not.toBe(traveller.accessToken);
+    expect(again.deviceSessionToken).not.toBe(traveller.deviceSessionToken);
+    expect((await consentGet(traveller.headers)).statusCode).toBe(401);
+    expect((await consentGet(authHeaders(again))).statusCode).toBe(200);
+    expect((await consentGet(authHeaders(tablet))).statusCode).toBe(200);
+  });
+
+  it('expires after the lifetime without use and slides while used', async () => {
+    const traveller = await registerTraveller(server);
+    const idle = await registerTraveller(server);
+    const day = 86_400_000;
+    for (let i = 0; i < 4; i++) {
+      server.clock.advance(40 * day);
+      expect((await consentGet(traveller.headers)).statusCode).toBe(200);
+    }
+    expect((await consentGet(idle.headers)).statusCode).toBe(401);
+  });
+});
