@@ -66,14 +66,12 @@ beforeEach(() => {
   resetLocationConsentCache();
   vi.mocked(isAndroidNative).mockReturnValue(true);
   vi.mocked(BackgroundGeofencing.startPresence).mockReset().mockResolvedValue({});
-  vi.mocked(PermissionCenter.check)
-    .mockReset()
-    .mockResolvedValue({
-      location: 'granted',
-      camera: 'granted',
-      notifications: 'granted',
-      backgroundLocation: true,
-    });
+  vi.mocked(PermissionCenter.check).mockReset().mockResolvedValue({
+    location: 'granted',
+    camera: 'granted',
+    notifications: 'granted',
+    backgroundLocation: true,
+  });
   vi.mocked(Geolocation.getCurrentPosition)
     .mockReset()
     .mockResolvedValue(position as never);
@@ -83,7 +81,7 @@ beforeEach(() => {
 const running: Array<{ stop(): void }> = [];
 /** Starts a loop that is stopped after the test even when an assertion fails midway. */
 function startLoop() {
-  const loop = startLoop();
+  const loop = startLivePresenceLoop();
   running.push(loop);
   return loop;
 }
