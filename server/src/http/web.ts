@@ -38,7 +38,8 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     prefix: '/',
     index: false,
     wildcard: true,
-    allowedPath: (pathname) => !pathname.startsWith('/api/'),
+    // Directories (a path ending in "/") fall through to the app, like every unknown path.
+    allowedPath: (pathname) => !pathname.startsWith('/api/') && !pathname.endsWith('/'),
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       const relative = path.relative(settings.staticDir, filePath);
