@@ -126,7 +126,9 @@ export function AppShell({
               className="cvn-shell__tab"
               aria-current={activeTab === id ? 'page' : undefined}
             >
-              <Icon aria-hidden="true" />
+              <span className="cvn-shell__tab-icon" aria-hidden="true">
+                <Icon />
+              </span>
               <span>{label}</span>
             </a>
           ))}

@@ -286,11 +286,13 @@ export function StatePanel({
               <Icon />
             </span>
           )}
-          <p className="cvn-state__text">
-            <strong className="cvn-state__title">{heading}</strong>{' '}
-            <span className="cvn-state__detail">{body}</span>
-          </p>
-          {button}
+          <div className="cvn-state__body">
+            <p className="cvn-state__text">
+              <strong className="cvn-state__title">{heading}</strong>{' '}
+              <span className="cvn-state__detail">{body}</span>
+            </p>
+            {button}
+          </div>
         </div>
       )}
       {controls !== undefined && <div className="cvn-state__controls">{controls}</div>}
