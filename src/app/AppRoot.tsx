@@ -1,0 +1,102 @@
+import { useCallback, useEffect, useState } from 'react';
+import { AuthScreen } from './AuthScreen';
+import {
+  claimActiveSos,
+  fallbackLocaleAtStart,
+  hasStoredUser,
+  type MobileUser,
+  readStoredUser,
+  removeStoredUser,
+} from './activityRecords';
+import { BootScreen } from './BootScreen';
+import { handleAppUrl } from './deepLinks';
+import { UNAUTHORIZED_EVENT } from './events';
+import { SignedInApp } from './SignedInApp';
+import { SessionStore } from './session';
+import type { Locale } from './uiText';
+import { useAppEvent, useAppUrls, useHashRoute, useLatest } from './useAppEvents';
+import { useBackButton } from './useBackButton';
+
+export interface AppRootProps {
+  /** Told whether the sign-in screen is showing (the environment badge hides meanwhile). */
+  onSignInShown?: (showing: boolean) => void;
+}
+
+async function readCredentials(): Promise<boolean> {
+  try {
+    const [token, deviceToken] = await Promise.all([
+      SessionStore.getSessionToken(),
+      SessionStore.getDeviceToken(),
+    ]);
+    return Boolean(token && deviceToken);
+  } catch {
+    // Credentials that cannot be read are as good as missing; the activity records stay.
+    return false;
+  }
+}
+
+export function AppRoot({ onSignInShown }: AppRootProps) {
+  const [fallbackLocale] = useState<Locale>(fallbackLocaleAtStart);
+  const [booted, setBooted] = useState(false);
+  const [user, setUser] = useState<MobileUser | null>(null);
+  const [reauth, setReauth] = useState(false);
+  const route = useHashRoute();
+  const latestUser = useLatest(user);
+
+  useBackButton(route);
+  useAppUrls(handleAppUrl);
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      const hasCredentials = await readCredentials();
+      if (cancelled) return;
+      const stored = readStoredUser(fallbackLocale);
+      if (hasCredentials && stored) {
+        setUser(stored);
+      } else {
+        // A stored user that is unreadable counts as an expired session, not as a stranger.
+        setReauth(hasStoredUser());
+        await SessionStore.clearSession().catch(() => undefined);
+        if (cancelled) return;
+        removeStoredUser();
+        setUser(null);
+      }
+      setBooted(true);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [fallbackLocale]);
+
+  useAppEvent(UNAUTHORIZED_EVENT, () => {
+    const current = latestUser.current;
+    if (!current) return;
+    claimActiveSos(current.id);
+    setReauth(true);
+    void SessionStore.clearSession().catch(() => undefined);
+    removeStoredUser();
+    setUser(null);
+  });
+
+  const onLogin = useCallback((signedIn: MobileUser) => {
+    setReauth(false);
+    setUser(signedIn);
+  }, []);
+
+  const onSignedOut = useCallback(() => {
+    setReauth(false);
+    setUser(null);
+  }, []);
+
+  const signInShowing = booted && !user;
+  useEffect(() => {
+    onSignInShown?.(signInShowing);
+  }, [onSignInShown, signInShowing]);
+
+  if (!booted) return <BootScreen locale={fallbackLocale} />;
+  if (!user) return <AuthScreen locale={fallbackLocale} reauth={reauth} onLogin={onLogin} />;
+  return (
+    <SignedInApp key={user.id} user={user} route={route} onUserChange={setUser} onSignedOut={onSignedOut} />
+  );
+}

@@ -1,0 +1,219 @@
+import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import type { AccompanyActivity, GroupActivity } from './activityCard';
+import type {
+  ActiveRoute,
+  ActivityRecords,
+  MobileUser,
+  PendingRouteResult,
+  PendingRouteStart,
+} from './activityRecords';
+import { type HashRoute, routeParts, routeTail } from './hashRoute';
+import { isId } from './ids';
+import type { Locale } from './uiText';
+
+/** Which screen a route shows and the route parts it receives. */
+export type ScreenMatch =
+  | { name: 'ExploreHome' }
+  | { name: 'MunicipalityExplore'; slug: string }
+  | { name: 'PlaceDetail'; slug: string; poiId: string }
+  | { name: 'PassportClient' }
+  | { name: 'TripHistoryClient' }
+  | { name: 'PassportArchive'; view: string }
+  | { name: 'CollectionClient' }
+  | { name: 'ChallengesClient' }
+  | { name: 'ChallengeDetailClient'; versionId: string }
+  | { name: 'NotificationsClient' }
+  | {
+      name: 'CommunityCenter';
+      mode: 'groups';
+      view?: string;
+      groupId?: string;
+      preselectedRouteId?: string;
+      memberId?: string;
+      inviteToken?: string;
+    }
+  | { name: 'CommunityCenter'; mode: 'contacts'; view?: string; inviteToken?: string }
+  | { name: 'AccompanyCenter' }
+  | { name: 'AccountCenter'; view?: string }
+  | { name: 'FutureRewards' }
+  | { name: 'ContactSosView'; alertId: string }
+  | { name: 'ContactAccompanyView'; sessionId: string }
+  | { name: 'RouteExperience'; routeId?: string }
+  | { name: 'RouteResult'; captureId: string }
+  | { name: 'ConsciousCheckinFlow'; opportunityId?: string }
+  | { name: 'SosOwner'; alertId: string }
+  | { name: 'None' };
+
+export type ScreenName = ScreenMatch['name'];
+
+const NONE: ScreenMatch = { name: 'None' };
+
+const optional = (part: string | undefined): string | undefined => (part ? part : undefined);
+
+/**
+ * Route parts that name a record go into backend paths; a part that is not an id never reaches a
+ * screen (the route shows the empty shell instead), so "#contact-sos:../../me" cannot steer a request.
+ */
+function groupsMatch(parts: string[]): ScreenMatch {
+  const [, view, third, memberId] = parts;
+  if (view === 'join') return { name: 'CommunityCenter', mode: 'groups', view, inviteToken: optional(third) };
+  if (third && !isId(third)) return NONE;
+  if (view === 'member' && memberId && !isId(memberId)) return NONE;
+  return {
+    name: 'CommunityCenter',
+    mode: 'groups',
+    view: optional(view),
+    groupId: optional(third),
+    preselectedRouteId: view === 'create' ? optional(third) : undefined,
+    memberId: view === 'member' ? optional(memberId) : undefined,
+  };
+}
+
+export function resolveScreen(route: HashRoute): ScreenMatch {
+  const parts = routeParts(route);
+  const [first, second, third] = parts;
+  const single = parts.length === 1;
+  const tail = routeTail(route);
+  switch (first) {
+    case 'explore':
+      return { name: 'ExploreHome' };
+    case 'municipality':
+      return second ? { name: 'MunicipalityExplore', slug: second } : NONE;
+    case 'place':
+      return second && isId(third) ? { name: 'PlaceDetail', slug: second, poiId: third } : NONE;
+    case 'passport':
+      if (!second) return { name: 'PassportClient' };
+      return second === 'routes' ? { name: 'TripHistoryClient' } : { name: 'PassportArchive', view: second };
+    case 'collection':
+      return single ? { name: 'CollectionClient' } : NONE;
+    case 'challenges':
+      return single ? { name: 'ChallengesClient' } : NONE;
+    case 'challenge':
+      return isId(tail) ? { name: 'ChallengeDetailClient', versionId: tail } : NONE;
+    case 'trips':
+      return single ? { name: 'TripHistoryClient' } : NONE;
+    case 'notifications':
+      return single ? { name: 'NotificationsClient' } : NONE;
+    case 'groups':
+      return groupsMatch(parts);
+    case 'contacts':
+      return {
+        name: 'CommunityCenter',
+        mode: 'contacts',
+        view: optional(second),
+        inviteToken: second === 'accept' ? optional(third) : undefined,
+      };
+    case 'accompany':
+    case 'safety':
+      return single ? { name: 'AccompanyCenter' } : NONE;
+    case 'account':
+      return { name: 'AccountCenter', view: optional(second) };
+    case 'rewards':
+      return single ? { name: 'FutureRewards' } : NONE;
+    case 'contact-sos':
+      return isId(tail) ? { name: 'ContactSosView', alertId: tail } : NONE;
+    case 'accompany-contact':
+      return isId(tail) ? { name: 'ContactAccompanyView', sessionId: tail } : NONE;
+    case 'routes':
+      return { name: 'RouteExperience', routeId: optional(second) };
+    case 'route-result':
+      return isId(tail) ? { name: 'RouteResult', captureId: tail } : NONE;
+    case 'checkin':
+      if (single || tail === '') return { name: 'ConsciousCheckinFlow' };
+      return isId(tail) ? { name: 'ConsciousCheckinFlow', opportunityId: tail } : NONE;
+    case 'sos-owner':
+      return isId(tail) ? { name: 'SosOwner', alertId: tail } : NONE;
+    default:
+      return NONE;
+  }
+}
+
+/** A new screen instance whenever this changes (the archive restarts for every view). */
+export function screenKey(match: ScreenMatch): string {
+  return match.name === 'PassportArchive' ? `${match.name}:${match.view}` : match.name;
+}
+
+/** What the app root hands to screens. */
+export interface ScreenContext {
+  locale: Locale;
+  user: MobileUser;
+  records: ActivityRecords;
+  accompany: AccompanyActivity | null;
+  group: GroupActivity | null;
+  go: (route: HashRoute) => void;
+  setActive: (next: ActiveRoute | null) => void;
+  setPendingRouteStart: (next: PendingRouteStart | null) => void;
+  onFinishOpportunity: (next: PendingRouteResult | null) => void;
+  onRouteResultDone: () => void;
+  onAccompanyChange: (session: unknown) => void;
+  onGroupChange: (group: unknown) => void;
+  onLogout: () => void;
+  onUserUpdated: (fields: Partial<MobileUser>) => void;
+  onOpenSos: () => void;
+  onCheckinCompleted: (opportunity: unknown) => void;
+  onCheckinContinue: () => void;
+  checkinContinueLabel: string | undefined;
+}
+
+type MatchOf<N extends ScreenName> = Extract<ScreenMatch, { name: N }>;
+
+export interface ScreenEntry<N extends ScreenName> {
+  render: (match: MatchOf<N>, context: ScreenContext, key: string) => ReactNode;
+}
+
+export type ScreenTable = { [N in ScreenName]?: ScreenEntry<N> };
+
+/** Ties a lazily loaded screen to the props it gets, checked against the screen's own props type. */
+export function screen<N extends ScreenName, P extends object>(
+  Component: LazyExoticComponent<ComponentType<P>>,
+  props: (match: MatchOf<N>, context: ScreenContext) => P,
+): ScreenEntry<N> {
+  return { render: (match, context, key) => <Component key={key} {...props(match, context)} /> };
+}
+
+/**
+ * Screens that exist. A route whose screen is not listed shows the shell with an empty content
+ * area. Each screen plugs in with one line, for example
+ * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
+ */
+export const SCREENS: ScreenTable = {};
+
+/** Overlays mounted above the shell, once they exist. */
+export const OVERLAYS: {
+  SosFlow?: LazyExoticComponent<
+    ComponentType<{ open: boolean; alertId: string | null; onClose: () => void; locale: Locale }>
+  >;
+} = {};
+
+export const LOADING_TEXT: Record<Locale, string> = {
+  es: 'Preparando la pantalla…',
+  en: 'Preparing screen…',
+};
+
+export function ScreenLoading({ locale }: { locale: Locale }) {
+  return (
+    <p className="cvn-screen-loading" role="status">
+      {LOADING_TEXT[locale]}
+    </p>
+  );
+}
+
+interface ScreenViewProps {
+  match: ScreenMatch;
+  context: ScreenContext;
+  table?: ScreenTable;
+}
+
+export function ScreenView({ match, context, table = SCREENS }: ScreenViewProps) {
+  const entry = table[match.name] as ScreenEntry<ScreenName> | undefined;
+  if (!entry) return null;
+  const content = (
+    <Suspense fallback={<ScreenLoading locale={context.locale} />}>
+      {entry.render(match as never, context, screenKey(match))}
+    </Suspense>
+  );
+  if (match.name !== 'ConsciousCheckinFlow') return content;
+  const { pendingStart, pendingResult } = context.records;
+  const screenId = pendingStart ? 'CVN-ROUTE-04' : pendingResult ? 'CVN-ROUTE-09' : undefined;
+  return <section data-screen-id={screenId}>{content}</section>;
+}
