@@ -63,7 +63,7 @@ function buildIfNeeded(staticDir: string): void {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (process.argv.includes('--build-if-needed')) buildIfNeeded(settings.staticDir);
+  if (settings.serveApp && process.argv.includes('--build-if-needed')) buildIfNeeded(settings.staticDir);
 
   const database = openDatabase(settings);
   await migrateToLatest(database);

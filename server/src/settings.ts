@@ -28,6 +28,8 @@ export interface Settings {
   databaseSchema: string;
   /** SQLite file (or ":memory:"); defaults to `${dataDir}/corvena.sqlite`. */
   sqlitePath: string;
+  /** Serve the built app and its single-page fallback (false under `npm run dev`, where Vite serves it). */
+  serveApp: boolean;
   staticDir: string;
   simulatorDir: string;
   publicWebOrigin: string;
@@ -155,6 +157,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     databaseSchema: text(env, 'DATABASE_SCHEMA') ?? 'public',
     sqlitePath: text(env, 'SQLITE_PATH') ?? path.join(dataDir, 'corvena.sqlite'),
+    serveApp: bool(env, 'SERVE_APP', true),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist'),
     simulatorDir: path.resolve(cwd, text(env, 'SIMULATOR_DIR') ?? 'simulator-dist'),
     publicWebOrigin,

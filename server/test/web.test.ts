@@ -285,3 +285,18 @@ describe('navigation, experience, analytics', () => {
     expect([bad.statusCode, bad.json().error]).toEqual([400, 'invalid_event_type']);
   });
 });
+
+describe('SERVE_APP=false (npm run dev, where Vite serves the app)', () => {
+  it('answers the API but not the app', async () => {
+    const apiOnly = await startTestServer({ SERVE_APP: 'false' });
+    try {
+      expect((await apiOnly.app.inject({ method: 'GET', url: '/api/navigation/config' })).statusCode).toBe(
+        200,
+      );
+      const page = await apiOnly.app.inject({ method: 'GET', url: '/es/passport' });
+      expect([page.statusCode, page.json()]).toEqual([404, { error: 'not_found' }]);
+    } finally {
+      await apiOnly.close();
+    }
+  });
+});

@@ -17,6 +17,10 @@ const INVITATIONS = [
 const LOCALE = /^(es|en)$/i;
 
 export async function installWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!settings.serveApp) {
+    app.setNotFoundHandler(async (_request, reply) => reply.status(404).send({ error: 'not_found' }));
+    return;
+  }
   const indexFile = path.join(settings.staticDir, 'index.html');
   const hasApp = () => fs.existsSync(indexFile);
 
