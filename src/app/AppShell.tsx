@@ -74,44 +74,46 @@ export function AppShell({
       data-screen-id="CVN-SHELL-01"
       data-hide-navigation={hideNavigation || undefined}
     >
-      <header className="cvn-shell__header">
-        <a className="cvn-shell__logo" href="#explore" aria-label={text.goDiscover}>
-          <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="32" />
-        </a>
-        <div className="cvn-shell__actions">
-          <a className="cvn-shell__icon-link" href="#notifications" aria-label={text.notifications}>
-            <Bell aria-hidden="true" />
+      <header className="cvn-shell__top">
+        <div className="cvn-shell__header">
+          <a className="cvn-shell__logo" href="#explore" aria-label={text.goDiscover}>
+            <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="32" />
           </a>
-          <a
-            className="cvn-shell__avatar"
-            href="#account"
-            aria-label={`${text.account} ${userName.trim()}`.trim()}
-          >
-            {userAvatarUrl ? (
-              <img src={userAvatarUrl} alt="" width="36" height="36" />
-            ) : (
-              <span aria-hidden="true">{avatarInitial(userName, locale)}</span>
-            )}
-          </a>
-          <button type="button" className="cvn-shell__sos" aria-label={text.openSos} onClick={onOpenSos}>
-            SOS
-          </button>
+          <div className="cvn-shell__actions">
+            <a className="cvn-shell__icon-link" href="#notifications" aria-label={text.notifications}>
+              <Bell aria-hidden="true" />
+            </a>
+            <a
+              className="cvn-shell__avatar"
+              href="#account"
+              aria-label={`${text.account} ${userName.trim()}`.trim()}
+            >
+              {userAvatarUrl ? (
+                <img src={userAvatarUrl} alt="" width="36" height="36" />
+              ) : (
+                <span aria-hidden="true">{avatarInitial(userName, locale)}</span>
+              )}
+            </a>
+            <button type="button" className="cvn-shell__sos" aria-label={text.openSos} onClick={onOpenSos}>
+              SOS
+            </button>
+          </div>
         </div>
-      </header>
 
-      {activity && !hideNavigation && (
-        <a className="cvn-shell__activity" href={activity.href} data-screen-id="CVN-SHELL-02">
-          <span className="cvn-shell__activity-pulse" aria-hidden="true" />
-          <span className="cvn-shell__activity-text">
-            <strong>{activity.title}</strong>
-            <span>{activity.detail}</span>
-          </span>
-          <span className="cvn-shell__activity-go">
-            {text.continue}
-            <ChevronRight aria-hidden="true" />
-          </span>
-        </a>
-      )}
+        {activity && !hideNavigation && (
+          <a className="cvn-shell__activity" href={activity.href} data-screen-id="CVN-SHELL-02">
+            <span className="cvn-shell__activity-pulse" aria-hidden="true" />
+            <span className="cvn-shell__activity-text">
+              <strong>{activity.title}</strong>
+              <span>{activity.detail}</span>
+            </span>
+            <span className="cvn-shell__activity-go">
+              {text.continue}
+              <ChevronRight aria-hidden="true" />
+            </span>
+          </a>
+        )}
+      </header>
 
       <main className="cvn-shell__content" data-cvn-content="" ref={contentRef}>
         {children}
