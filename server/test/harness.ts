@@ -24,6 +24,24 @@ export interface TestServer {
 
 export const pgUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 
+/**
+ * On PostgreSQL, test files run in parallel, each in its own schema. Kysely's migrator introspects
+ * every schema, which fails while another file drops its schema; so schema DDL (migrate, drop)
+ * takes one advisory lock. On SQLite it just runs.
+ */
+export async function withSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+  if (!pgUrl) return work();
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock(727001)');
+    return await work();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(727001)').catch(() => undefined);
+    await client.end();
+  }
+}
+
 /** Builds a server; env overrides go through the real settings loader. */
 export async function startTestServer(
   env: Record<string, string> = {},
@@ -50,7 +68,7 @@ export async function startTestServer(
     dir,
   );
   const handle = openDatabase(settings);
-  await migrateToLatest(handle);
+  await withSchemaLock(() => migrateToLatest(handle));
   const clock = {
     now: Date.now(),
     advance(ms: number) {
@@ -69,10 +87,12 @@ export async function startTestServer(
       await app.close();
       await handle.db.destroy();
       if (pgUrl && schema) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
+        await withSchemaLock(async () => {
+          const client = new pg.Client({ connectionString: pgUrl });
+          await client.connect();
+          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+          await client.end();
+        });
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -300,3 +300,26 @@ describe('SERVE_APP=false (npm run dev, where Vite serves the app)', () => {
     }
   });
 });
+
+describe('logs', () => {
+  it('never carry tokens: request lines keep the path only, bodies and headers stay out', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const logged = await startTestServer({}, { logger: { level: 'info', stream } });
+    try {
+      const secret = 'Q'.repeat(48);
+      await logged.app.inject({ method: 'GET', url: `/es/groups/join?token=${secret}` });
+      await logged.app.inject({ method: 'GET', url: `/verify-email?token=${secret}` });
+      await logged.app.inject({
+        method: 'POST',
+        url: '/api/mobile/auth/login',
+        headers: { authorization: `Bearer ${secret}`, 'x-cvn-device-session': secret },
+        payload: { email: 'a@b.c', password: secret, installation: installation() },
+      });
+      expect(lines.join('\n')).toContain('/es/groups/join');
+      expect(lines.join('\n')).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});
