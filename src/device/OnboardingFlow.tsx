@@ -1,16 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  Bell,
-  Camera,
-  Check,
-  CircleDashed,
-  Footprints,
-  MapPin,
-  Moon,
-  ShieldCheck,
-  Sparkles,
-} from 'lucide-react';
+import { Bell, Camera, Check, Footprints, MapPin, Moon, ShieldCheck, Sparkles } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../app/ui/Button';
 import { Checkbox } from '../app/ui/Field';
@@ -395,7 +385,7 @@ function Summary({
               </span>
               <span className="cvn-onb__row-label">{row.label}</span>
               <span className="cvn-onb__row-state">
-                {word === 'active' ? <Check aria-hidden="true" /> : <CircleDashed aria-hidden="true" />}
+                {word === 'active' && <Check aria-hidden="true" />}
                 {text[word]}
               </span>
             </li>
