@@ -33,6 +33,10 @@ async function main(): Promise<void> {
       PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
       LOGIN_MAX_FAILURES_PER_EMAIL: '1000000',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+      // BENCH_DATABASE_URL: measure on PostgreSQL instead (a fresh schema, dropped afterwards).
+      ...(process.env.BENCH_DATABASE_URL
+        ? { DATABASE_URL: process.env.BENCH_DATABASE_URL, DATABASE_SCHEMA: `bench_${Date.now()}` }
+        : {}),
     },
     dir,
   );
@@ -127,6 +131,9 @@ async function main(): Promise<void> {
     console.log(`presence samples stored: ${Number(stored.n)}`);
   } finally {
     await app.close();
+    if (database.schema && database.schema !== 'public') {
+      await database.db.schema.dropSchema(database.schema).cascade().execute();
+    }
     await database.db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -117,3 +117,26 @@ describe('live presence', () => {
     expect(response.statusCode).toBe(401);
   });
 });
+
+describe('presence flood protection', () => {
+  it('answers 429 rate_limited beyond the per-session limit', async () => {
+    const limited = await startTestServer({ PRESENCE_RATE_LIMIT_PER_MINUTE: '2' });
+    try {
+      const t = await registerTraveller(limited);
+      await limited.app.inject({
+        method: 'POST',
+        url: '/api/mobile/location-consent',
+        headers: t.headers,
+        payload: CONSENT_BODY,
+      });
+      const send = () =>
+        limited.app.inject({ method: 'POST', url, headers: t.headers, payload: presenceBody() });
+      expect((await send()).statusCode).toBe(200);
+      expect((await send()).statusCode).toBe(200);
+      const third = await send();
+      expect([third.statusCode, third.json()]).toEqual([429, { error: 'rate_limited' }]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
