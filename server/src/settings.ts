@@ -210,8 +210,3 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     },
   };
 }
-
-/** Local/audit environments: development conveniences (simulator page, outbox, auto-verify). */
-export function isDevelopmentEnvironment(settings: Settings): boolean {
-  return settings.appEnv === 'local' || settings.appEnv === 'audit';
-}

@@ -35,7 +35,8 @@ describe('web origin', () => {
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).toContain('https://tile.openstreetmap.org');
     expect(csp).toContain("img-src 'self' data: blob: https:");
-    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
@@ -93,6 +94,9 @@ describe('web origin', () => {
       expect(prod.body).not.toContain('Simulator');
       expect(String(prod.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
       expect(prod.headers['strict-transport-security']).toBeDefined();
+      const audit = await startTestServer({ SIMULATOR_DIR: simulatorDir, APP_ENV: 'audit' });
+      expect((await audit.app.inject({ method: 'GET', url: '/simulator/' })).body).not.toContain('Simulator');
+      await audit.close();
     } finally {
       await local.close();
       await beta.close();

@@ -40,7 +40,8 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
+    // Same-origin framing only: the simulator's dev page shows the app in a phone frame.
+    'frame-ancestors': ["'self'"],
     'manifest-src': ["'self'"],
     'upgrade-insecure-requests': https ? [] : null,
   };

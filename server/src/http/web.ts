@@ -1,13 +1,13 @@
 /**
  * The web origin: the built app from STATIC_DIR, the single-page fallback for every other GET that
- * is not under /api/, the two public invitation paths, and (local/audit only) the simulator page.
+ * is not under /api/, the two public invitation paths, and (local only) the simulator page.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INVITATION_TOKEN_PATTERN } from '../../../contract/common';
-import { isDevelopmentEnvironment, type Settings } from '../settings';
+import type { Settings } from '../settings';
 
 const INVITATIONS = [
   { path: 'groups/join', hash: 'groups:join' },
@@ -54,7 +54,7 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     },
   });
 
-  if (isDevelopmentEnvironment(settings) && fs.existsSync(settings.simulatorDir)) {
+  if (settings.appEnv === 'local' && fs.existsSync(settings.simulatorDir)) {
     await app.register(fastifyStatic, {
       root: settings.simulatorDir,
       prefix: '/simulator/',
