@@ -82,6 +82,9 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     PUBLIC_WEB_ORIGIN: origin,
     CORS_ORIGINS: origin,
     DATABASE_URL: '',
+    // Every browser test registers from 127.0.0.1; per-e-mail throttles stay as in production.
+    REGISTER_MAX_ATTEMPTS_PER_ADDRESS: '100000',
+    LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
   },
 });
 const stop = () => {

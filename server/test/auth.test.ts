@@ -214,6 +214,15 @@ describe('sessions', () => {
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({});
     expect((await consentGet(traveller.headers)).statusCode).toBe(401);
+    // Paths the server does not know yet still report the dead session, not a plain 404.
+    const unknown = await server.app.inject({
+      method: 'GET',
+      url: '/api/me/groups',
+      headers: traveller.headers,
+    });
+    expect([unknown.statusCode, unknown.json()]).toEqual([401, { error: 'unauthorized' }]);
+    const anonymous = await server.app.inject({ method: 'GET', url: '/api/me/groups' });
+    expect(anonymous.statusCode).toBe(404);
     const again = await post('/api/mobile/auth/logout', undefined, '10.3.1.1', traveller.headers);
     expect([again.statusCode, again.json()]).toEqual([200, {}]);
     const bare = await server.app.inject({

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INVITATION_TOKEN_PATTERN } from '../../../contract/common';
 import type { Settings } from '../settings';
+import { sessionRequired } from './session';
 
 const INVITATIONS = [
   { path: 'groups/join', hash: 'groups:join' },
@@ -16,9 +17,18 @@ const INVITATIONS = [
 
 const LOCALE = /^(es|en)$/i;
 
+/**
+ * An unknown /api/ path still authenticates the credentials it was sent with: a dead session is
+ * reported as 401 wherever the app calls, so it signs out instead of showing a lasting failure.
+ */
+async function apiNotFound(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  if (request.headers.authorization !== undefined) await sessionRequired(app.ctx)(request, reply);
+  return reply.status(404).send({ error: 'not_found' });
+}
+
 export async function installWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   if (!settings.serveApp) {
-    app.setNotFoundHandler(async (_request, reply) => reply.status(404).send({ error: 'not_found' }));
+    app.setNotFoundHandler(async (request, reply) => apiNotFound(app, request, reply));
     return;
   }
   const indexFile = path.join(settings.staticDir, 'index.html');
@@ -79,6 +89,6 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     const isApi =
       request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply);
-    return reply.status(404).send({ error: 'not_found' });
+    return apiNotFound(app, request, reply);
   });
 }
