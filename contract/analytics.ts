@@ -1,5 +1,5 @@
 /**
- * Native-experience analytics (Part 1.5; issue 3 E09-E10).
+ * Native-experience analytics.
  */
 import { z } from 'zod';
 import { UUID_PATTERN } from './common';

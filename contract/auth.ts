@@ -1,10 +1,10 @@
 /**
- * Sign-in, registration and sign-out (Part 1.4, Part 1.2; issue 3 E01-E03).
+ * Sign-in, registration and sign-out.
  */
 import { z } from 'zod';
 import type { Locale } from './common';
 
-/** Current legal versions (Part 1.4). */
+/** Current legal versions. */
 export const TERMS_VERSION = '2026-08-terms-v1';
 export const PRIVACY_VERSION = '2026-08-privacy-v1';
 
@@ -26,7 +26,7 @@ export interface AuthAnswer {
   user: MobileUser;
 }
 
-/** Part 1.1 `InstallationInfo`. */
+/** The installation that signs in: `InstallationInfo`. */
 export const InstallationInfoSchema = z.object({
   id: z
     .string({ error: 'invalid_installation' })
@@ -55,7 +55,7 @@ export type LoginRequest = z.infer<typeof LoginRequestSchema>;
 /** Simple, permissive e-mail syntax: one @, no spaces, a dot in the domain. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/** Normalised e-mail: trimmed and lower-cased (Part 1.4). */
+/** Normalised e-mail: trimmed and lower-cased. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }

@@ -1,5 +1,5 @@
 /**
- * Wire conventions shared by every endpoint (Part 1.1 "Backend conventions").
+ * Wire conventions shared by every endpoint.
  * Types only here; the app imports them with `import type`.
  */
 
@@ -19,5 +19,5 @@ export type Locale = 'es' | 'en';
 /** 8-4-4-4-12 hexadecimal digits, any letter case (ids are client-made UUID strings). */
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-/** Invitation tokens in public links (Part 1.5): 40 to 120 of A-Z a-z 0-9 _ -. */
+/** Invitation tokens in public links: 40 to 120 of A-Z a-z 0-9 _ -. */
 export const INVITATION_TOKEN_PATTERN = /^[A-Za-z0-9_-]{40,120}$/;

@@ -1,5 +1,5 @@
 /**
- * Location consent (Part 2.2; issue 3 E04-E06).
+ * Location consent.
  */
 import { z } from 'zod';
 
@@ -31,7 +31,7 @@ export interface LocationConsent {
 }
 
 /**
- * The body of POST /api/mobile/location-consent with every rule of Part 2.2. Each failure message is
+ * The body of POST /api/mobile/location-consent with every consent rule. Each failure message is
  * the answer's error code; the issue path gives the field. Cross-field rules run after the shape holds.
  */
 export const LocationConsentBodySchema = z

@@ -1,5 +1,5 @@
 /**
- * Navigation configuration (Part 2.4; issue 3 E07). Answer of GET /api/navigation/config.
+ * Navigation configuration. Answer of GET /api/navigation/config.
  */
 export interface NavigationConfig {
   externalNavigationEnabled: boolean;

@@ -1,5 +1,5 @@
 /**
- * Live presence (Part 2.4; issue 3 E08).
+ * Live presence.
  */
 import { z } from 'zod';
 import { UUID_PATTERN } from './common';

@@ -1,5 +1,5 @@
 /**
- * GET /api/mobile/experience and POST /api/analytics (Part 1.5). Both work without a session: the
+ * GET /api/mobile/experience and POST /api/analytics. Both work without a session: the
  * deep-link event may be sent before sign-in. Events carry no identity (no user, no address).
  */
 import { randomUUID } from 'node:crypto';

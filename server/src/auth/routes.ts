@@ -1,5 +1,5 @@
 /**
- * POST /api/mobile/auth/login, /register, /logout (Part 1.4, Part 1.2).
+ * POST /api/mobile/auth/login, /register, /logout.
  * Status mapping read by the app: 400 review, 401 invalid (login only), 409 exists, 429 throttled.
  */
 import type { FastifyInstance } from 'fastify';

@@ -1,4 +1,4 @@
-/** GET/POST/DELETE /api/mobile/location-consent (Part 2.2). */
+/** GET/POST/DELETE /api/mobile/location-consent. */
 import type { FastifyInstance } from 'fastify';
 import { LocationConsentBodySchema } from '../../../contract/consent';
 import type { AppContext } from '../context';

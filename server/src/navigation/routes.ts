@@ -1,4 +1,4 @@
-/** GET /api/navigation/config (Part 2.4): the run-time switchboard, from settings. */
+/** GET /api/navigation/config: the run-time switchboard, from settings. */
 import type { FastifyInstance } from 'fastify';
 import type { NavigationConfig } from '../../../contract/navigation';
 import type { AppContext } from '../context';

@@ -1,4 +1,4 @@
-/** POST /api/mobile/live-presence (Part 2.4): consent checked here, deduplicated by sampleId. */
+/** POST /api/mobile/live-presence: consent checked here, deduplicated by sampleId. */
 import type { FastifyInstance } from 'fastify';
 import {
   type LivePresenceAnswer,
@@ -12,7 +12,7 @@ import { clientKey } from '../http/rateLimit';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { storePresence } from './presence';
 
-/** Device clocks may run ahead a little (issue 3, 4.20). */
+/** Device clocks may run ahead a little. */
 const FUTURE_TOLERANCE_MS = 10 * 60_000;
 
 export function registerPresenceRoutes(app: FastifyInstance, ctx: AppContext): void {
