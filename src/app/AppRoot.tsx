@@ -12,6 +12,7 @@ import { BootScreen } from './BootScreen';
 import { handleAppUrl } from './deepLinks';
 import { UNAUTHORIZED_EVENT } from './events';
 import { SignedInApp } from './SignedInApp';
+import { SCREENS, type ScreenTable } from './screens';
 import { SessionStore } from './session';
 import type { Locale } from './uiText';
 import { useAppEvent, useAppUrls, useHashRoute, useLatest } from './useAppEvents';
@@ -20,6 +21,8 @@ import { useBackButton } from './useBackButton';
 export interface AppRootProps {
   /** Told whether the sign-in screen is showing (the environment badge hides meanwhile). */
   onSignInShown?: (showing: boolean) => void;
+  /** The screen table; tests hand in their own screens. */
+  screens?: ScreenTable;
 }
 
 async function readCredentials(): Promise<boolean> {
@@ -35,7 +38,7 @@ async function readCredentials(): Promise<boolean> {
   }
 }
 
-export function AppRoot({ onSignInShown }: AppRootProps) {
+export function AppRoot({ onSignInShown, screens = SCREENS }: AppRootProps) {
   const [fallbackLocale] = useState<Locale>(fallbackLocaleAtStart);
   const [booted, setBooted] = useState(false);
   const [user, setUser] = useState<MobileUser | null>(null);
@@ -97,6 +100,13 @@ export function AppRoot({ onSignInShown }: AppRootProps) {
   if (!booted) return <BootScreen locale={fallbackLocale} />;
   if (!user) return <AuthScreen locale={fallbackLocale} reauth={reauth} onLogin={onLogin} />;
   return (
-    <SignedInApp key={user.id} user={user} route={route} onUserChange={setUser} onSignedOut={onSignedOut} />
+    <SignedInApp
+      key={user.id}
+      user={user}
+      route={route}
+      onUserChange={setUser}
+      onSignedOut={onSignedOut}
+      screens={screens}
+    />
   );
 }

@@ -46,7 +46,7 @@ import {
   START_TRACKING_FAILED_TEXT,
   trackingCheckpoints,
 } from './routeStart';
-import { OVERLAYS, resolveScreen, type ScreenContext, ScreenView } from './screens';
+import { OVERLAYS, resolveScreen, type ScreenContext, type ScreenTable, ScreenView } from './screens';
 import { SessionStore } from './session';
 import { writeText } from './storage';
 import { Button, Dialog } from './ui';
@@ -100,10 +100,11 @@ export interface SignedInAppProps {
   route: HashRoute;
   onUserChange: (user: MobileUser) => void;
   onSignedOut: () => void;
+  screens: ScreenTable;
 }
 
 /** Everything that belongs to one signed-in traveller; remounted for another one. */
-export function SignedInApp({ user, route, onUserChange, onSignedOut }: SignedInAppProps) {
+export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }: SignedInAppProps) {
   const locale = user.locale;
   const userId = user.id;
   const [records, setRecords] = useState<ActivityRecords>(() => readActivityRecords(userId));
@@ -377,7 +378,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut }: SignedIn
         onOpenSos={() => setSosOpen(true)}
         contentRef={contentRef}
       >
-        <ScreenView match={match} context={context} />
+        <ScreenView match={match} context={context} table={screens} />
       </AppShell>
       {SosFlow && (sosOpen || sosAlertId) && (
         <Suspense fallback={null}>

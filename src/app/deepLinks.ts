@@ -172,7 +172,7 @@ const LOCALE_SEGMENT = /^\/(?:es|en)(?=\/|$)/i;
 
 /** The route a public web page of the site stands for in the app. */
 export function publicUrlToRoute(url: URL): HashRoute {
-  const path = url.pathname.replace(LOCALE_SEGMENT, '/') || '/';
+  const path = url.pathname.replace(LOCALE_SEGMENT, '') || '/';
   const lower = path.toLowerCase();
   const query = url.searchParams;
   const token = query.get('token');

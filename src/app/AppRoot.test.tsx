@@ -1,0 +1,275 @@
+import { act, render, screen as view, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
+import { setupServer } from 'msw/node';
+import { lazy } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from './AppRoot';
+import { activeRoute, ana, BEA, CAPTURE, OPPORTUNITY, pendingStart } from './activityFixtures';
+import {
+  ACTIVE_ROUTE_KEY,
+  ONBOARDING_KEY,
+  PENDING_ROUTE_RESULT_KEY,
+  PENDING_ROUTE_START_KEY,
+  USER_KEY,
+} from './activityRecords';
+import { apiFetch } from './api';
+import { PENDING_DEEP_LINK_KEY } from './deepLinks';
+import { type ScreenTable, screen } from './screens';
+
+const API = 'http://127.0.0.1:8080';
+const server = setupServer();
+const calls: string[] = [];
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  calls.length = 0;
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
+  window.location.hash = '';
+  localStorage.setItem(ONBOARDING_KEY, 'done');
+  server.use(
+    http.get(`${API}/api/mobile/safety/accompany`, () => {
+      calls.push('GET accompany');
+      return HttpResponse.json({ session: null });
+    }),
+    http.get(`${API}/api/me/groups`, () => {
+      calls.push('GET groups');
+      return HttpResponse.json({ items: [] });
+    }),
+    http.post(`${API}/api/mobile/auth/logout`, () => {
+      calls.push('POST logout');
+      return HttpResponse.json({});
+    }),
+  );
+});
+afterEach(() => {
+  server.resetHandlers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+function signedIn(user: unknown = ana) {
+  sessionStorage.setItem('cvn_mobile_token', 'tok');
+  sessionStorage.setItem('cvn_mobile_device_token', 'dev');
+  localStorage.setItem(USER_KEY, JSON.stringify(user));
+}
+
+const owned = (record: object, owner = ana.id) => JSON.stringify({ ...record, ownerUserId: owner });
+
+/** Stand-ins for screens other engineers build, reduced to the callbacks the root hands them. */
+const testScreens: ScreenTable = {
+  AccountCenter: screen(
+    lazy(async () => ({
+      default: ({ onLogout }: { onLogout: () => void }) => (
+        <button type="button" onClick={onLogout}>
+          Cerrar sesión
+        </button>
+      ),
+    })),
+    (_, context) => ({ onLogout: context.onLogout }),
+  ),
+};
+
+const renderApp = () => render(<AppRoot screens={testScreens} />);
+const signInScreen = () => view.findByRole('button', { name: 'Entrar', pressed: true });
+const reauthNotice = () =>
+  view.queryByText(
+    'Tu sesión ha caducado. Inicia sesión de nuevo; tu actividad local se conserva en este dispositivo.',
+  );
+const shell = () => document.querySelector('[data-screen-id="CVN-SHELL-01"]');
+
+describe('boot and screen choice', () => {
+  it('without credentials shows the sign-in screen, without the notice when nobody was signed in', async () => {
+    renderApp();
+    expect(view.getByRole('status')).toHaveTextContent('Preparando tu pasaporte…');
+    await signInScreen();
+    expect(reauthNotice()).toBeNull();
+  });
+
+  it('before anyone signs in, an English device gets the English sign-in screen', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB');
+    renderApp();
+    expect(await view.findByRole('button', { name: 'Sign in', pressed: true })).toBeInTheDocument();
+  });
+
+  it('with credentials and a stored user shows the app, Discover for an empty hash', async () => {
+    signedIn();
+    renderApp();
+    await waitFor(() => expect(shell()).not.toBeNull());
+    expect(view.getByRole('link', { name: 'Descubrir' })).toHaveAttribute('aria-current', 'page');
+    expect(view.getByRole('link', { name: 'Cuenta de Ana' })).toBeInTheDocument();
+  });
+
+  it('a lost session with a stored user asks to sign in again and keeps the activity records', async () => {
+    localStorage.setItem(USER_KEY, JSON.stringify(ana));
+    localStorage.setItem(PENDING_ROUTE_RESULT_KEY, owned({ captureId: CAPTURE, routeName: 'Ruta del Faro' }));
+    renderApp();
+    await signInScreen();
+    expect(reauthNotice()).toBeInTheDocument();
+    expect(localStorage.getItem(USER_KEY)).toBeNull();
+    expect(localStorage.getItem(PENDING_ROUTE_RESULT_KEY)).not.toBeNull();
+  });
+
+  it.each([
+    ['without an id', { name: 'Ana', locale: 'es' }],
+    ['that is a number', 5],
+    ['that does not parse', '{"id":'],
+  ])('a stored user %s leads to sign-in with the notice, tokens gone, records kept', async (_, user) => {
+    signedIn(user);
+    localStorage.setItem(ACTIVE_ROUTE_KEY, owned(activeRoute));
+    renderApp();
+    await signInScreen();
+    expect(reauthNotice()).toBeInTheDocument();
+    expect(sessionStorage.getItem('cvn_mobile_token')).toBeNull();
+    expect(localStorage.getItem(ACTIVE_ROUTE_KEY)).not.toBeNull();
+  });
+
+  it('a user whose locale is "es-ES" and a route record of 5 still open the app in Spanish', async () => {
+    signedIn({ ...ana, locale: 'es-ES' });
+    localStorage.setItem(ACTIVE_ROUTE_KEY, '5');
+    renderApp();
+    await waitFor(() => expect(shell()).not.toBeNull());
+    // No active route, so the navigation shows and sign-out is not refused on its account.
+    expect(view.getByRole('navigation', { name: 'Navegación principal' })).toBeInTheDocument();
+  });
+
+  it('speaks English to an English traveller', async () => {
+    signedIn({ ...ana, locale: 'en' });
+    renderApp();
+    expect(await view.findByRole('link', { name: 'Discover' })).toBeInTheDocument();
+  });
+});
+
+describe('pending route start', () => {
+  it('opening #account returns at once to the check-in of the route start', async () => {
+    signedIn();
+    localStorage.setItem(PENDING_ROUTE_START_KEY, owned(pendingStart));
+    renderApp();
+    await waitFor(() => expect(window.location.hash).toBe(`#checkin:${OPPORTUNITY}`));
+    act(() => {
+      window.location.hash = '#account';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    await waitFor(() => expect(window.location.hash).toBe(`#checkin:${OPPORTUNITY}`));
+  });
+
+  it('leaves safety screens alone and offers the start on the card there', async () => {
+    signedIn();
+    localStorage.setItem(PENDING_ROUTE_START_KEY, owned(pendingStart));
+    window.location.hash = '#safety';
+    renderApp();
+    const card = await view.findByRole('link', { name: /Confirma el inicio de la ruta/ });
+    expect(card).toHaveAttribute('href', `#checkin:${OPPORTUNITY}`);
+    expect(window.location.hash).toBe('#safety');
+  });
+
+  it("does not pull another traveller into the first one's route start", async () => {
+    signedIn();
+    localStorage.setItem(PENDING_ROUTE_START_KEY, owned(pendingStart, BEA));
+    window.location.hash = '#account';
+    renderApp();
+    await view.findByRole('button', { name: 'Cerrar sesión' });
+    expect(window.location.hash).toBe('#account');
+  });
+});
+
+describe('sign-out', () => {
+  it('is refused while a route is in progress, and the traveller stays signed in', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    signedIn();
+    localStorage.setItem(ACTIVE_ROUTE_KEY, owned(activeRoute));
+    window.location.hash = '#account';
+    renderApp();
+    await userEvent.click(await view.findByRole('button', { name: 'Cerrar sesión' }));
+    expect(alert).toHaveBeenCalledWith(
+      'Termina o cancela la ruta antes de cerrar sesión para no mezclar datos entre viajeros.',
+    );
+    expect(calls).not.toContain('POST logout');
+    expect(shell()).not.toBeNull();
+    expect(localStorage.getItem(USER_KEY)).not.toBeNull();
+    expect(sessionStorage.getItem('cvn_mobile_token')).toBe('tok');
+  });
+
+  it('tells the backend, forgets the credentials and the route result with its finish photo', async () => {
+    signedIn();
+    localStorage.setItem(PENDING_ROUTE_RESULT_KEY, owned({ captureId: CAPTURE, routeName: 'Ruta del Faro' }));
+    const photoKey = `CapacitorStorage.pending-photo:route-finish:${CAPTURE}`;
+    localStorage.setItem(photoKey, `pending-photos/route-finish:${CAPTURE}.jpg`);
+    window.location.hash = '#account';
+    renderApp();
+    await userEvent.click(await view.findByRole('button', { name: 'Cerrar sesión' }));
+    await signInScreen();
+    expect(reauthNotice()).toBeNull();
+    expect(calls).toContain('POST logout');
+    expect(sessionStorage.getItem('cvn_mobile_token')).toBeNull();
+    expect(localStorage.getItem(USER_KEY)).toBeNull();
+    expect(localStorage.getItem(PENDING_ROUTE_RESULT_KEY)).toBeNull();
+    await waitFor(() => expect(localStorage.getItem(photoKey)).toBeNull());
+  });
+});
+
+describe('session expiry', () => {
+  it('a 401 from any backend call signs out with the notice and keeps every activity record', async () => {
+    server.use(
+      http.get(`${API}/api/me/notifications`, () =>
+        HttpResponse.json({ error: 'unauthorized' }, { status: 401 }),
+      ),
+    );
+    signedIn();
+    const records = {
+      [ACTIVE_ROUTE_KEY]: owned(activeRoute),
+      [PENDING_ROUTE_START_KEY]: owned(pendingStart),
+      [PENDING_ROUTE_RESULT_KEY]: owned({ captureId: CAPTURE, routeName: 'Ruta del Faro' }),
+      cvn_v2_active_sos: 'alert-1',
+    };
+    for (const [key, value] of Object.entries(records)) localStorage.setItem(key, value);
+    renderApp();
+    await waitFor(() => expect(shell()).not.toBeNull());
+    await act(async () => {
+      await apiFetch('/api/me/notifications');
+    });
+    await signInScreen();
+    expect(reauthNotice()).toBeInTheDocument();
+    expect(sessionStorage.getItem('cvn_mobile_token')).toBeNull();
+    expect(localStorage.getItem(USER_KEY)).toBeNull();
+    for (const [key, value] of Object.entries(records)) expect(localStorage.getItem(key)).toBe(value);
+  });
+});
+
+describe('deferred activity loads', () => {
+  it('shows an alerted accompany session on the card', async () => {
+    server.use(
+      http.get(`${API}/api/mobile/safety/accompany`, () =>
+        HttpResponse.json({
+          session: { id: 's1', status: 'CONTACT_ALERTED', deadlineAt: '2026-07-01T18:05:00Z' },
+        }),
+      ),
+    );
+    signedIn();
+    renderApp();
+    const card = await view.findByRole('link', { name: /Tus contactos han sido avisados/ });
+    expect(card).toHaveAttribute('href', '#accompany');
+  });
+
+  it('a failing load leaves the card as it was', async () => {
+    server.use(
+      http.get(`${API}/api/mobile/safety/accompany`, () => HttpResponse.error()),
+      http.get(`${API}/api/me/groups`, () => HttpResponse.json({ error: 'down' }, { status: 503 })),
+    );
+    signedIn();
+    renderApp();
+    await waitFor(() => expect(shell()).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(document.querySelector('[data-screen-id="CVN-SHELL-02"]')).toBeNull();
+  });
+});
+
+describe('deep links at sign-in', () => {
+  it('opens the link parked before sign-in once the traveller is signed in', async () => {
+    signedIn();
+    localStorage.setItem(PENDING_DEEP_LINK_KEY, '/es/passport/trips');
+    renderApp();
+    await waitFor(() => expect(window.location.hash).toBe('#trips'));
+    expect(localStorage.getItem(PENDING_DEEP_LINK_KEY)).toBeNull();
+  });
+});

@@ -1,0 +1,103 @@
+import { render, screen as view } from '@testing-library/react';
+import { lazy } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { MobileUser } from './activityRecords';
+import { resolveScreen, type ScreenContext, type ScreenTable, ScreenView, screen } from './screens';
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+
+describe('resolveScreen', () => {
+  it.each([
+    ['explore', { name: 'ExploreHome' }],
+    ['explore:routes', { name: 'ExploreHome' }],
+    ['municipality:altea', { name: 'MunicipalityExplore', slug: 'altea' }],
+    [`place:altea:${ID}`, { name: 'PlaceDetail', slug: 'altea', poiId: ID }],
+    ['passport', { name: 'PassportClient' }],
+    ['passport:routes', { name: 'TripHistoryClient' }],
+    ['passport:badges', { name: 'PassportArchive', view: 'badges' }],
+    ['trips', { name: 'TripHistoryClient' }],
+    [`challenge:${ID}`, { name: 'ChallengeDetailClient', versionId: ID }],
+    [`contact-sos:${ID}`, { name: 'ContactSosView', alertId: ID }],
+    [`accompany-contact:${ID}`, { name: 'ContactAccompanyView', sessionId: ID }],
+    ['safety', { name: 'AccompanyCenter' }],
+    ['account:privacy', { name: 'AccountCenter', view: 'privacy' }],
+    ['routes', { name: 'RouteExperience', routeId: undefined }],
+    [`routes:${ID}`, { name: 'RouteExperience', routeId: ID }],
+    [`route-result:${ID}`, { name: 'RouteResult', captureId: ID }],
+    ['checkin', { name: 'ConsciousCheckinFlow' }],
+    [`checkin:${ID}`, { name: 'ConsciousCheckinFlow', opportunityId: ID }],
+    [`sos-owner:${ID}`, { name: 'SosOwner', alertId: ID }],
+    ['no-such-screen', { name: 'None' }],
+  ])('%s', (route, expected) => {
+    expect(resolveScreen(route)).toEqual(expected);
+  });
+
+  it('hands the group and contact views their own parts', () => {
+    expect(resolveScreen(`groups:member:${ID}:${OTHER}`)).toMatchObject({
+      mode: 'groups',
+      view: 'member',
+      groupId: ID,
+      memberId: OTHER,
+    });
+    expect(resolveScreen(`groups:create:${ID}`)).toMatchObject({ preselectedRouteId: ID });
+    const token = 'a'.repeat(48);
+    expect(resolveScreen(`groups:join:${token}`)).toEqual({
+      name: 'CommunityCenter',
+      mode: 'groups',
+      view: 'join',
+      inviteToken: token,
+    });
+    expect(resolveScreen(`contacts:accept:${token}`)).toMatchObject({ mode: 'contacts', inviteToken: token });
+  });
+
+  it('takes all text after "challenge:" as the version id, so a trailing part is not silently cut off', () => {
+    expect(resolveScreen(`challenge:${ID}:extra`)).toEqual({ name: 'None' });
+  });
+
+  // Route parts end up in backend paths: a link must not be able to point a request elsewhere.
+  it.each([
+    'contact-sos:../../../me/account',
+    'challenge:../me/coins?x=',
+    `accompany-contact:${ID}/../x`,
+    'route-result:abc',
+    'checkin:../../me',
+    'groups:active:../../me',
+    `groups:member:${ID}:..%2F..%2Fme`,
+    'place:altea:../../me',
+    'sos-owner:1',
+  ])('a malformed id in %s reaches no screen', (route) => {
+    expect(resolveScreen(route)).toEqual({ name: 'None' });
+  });
+});
+
+describe('ScreenView', () => {
+  const user: MobileUser = { id: ID, name: 'Ana', avatarUrl: null, locale: 'en' };
+  const context = {
+    locale: 'en',
+    user,
+    records: { activeRoute: null, pendingStart: null, pendingResult: null },
+  } as unknown as ScreenContext;
+
+  it('says the screen is being prepared while its code loads', async () => {
+    let release: () => void = () => undefined;
+    const Slow = lazy(
+      () =>
+        new Promise<{ default: (props: { view: string }) => React.ReactNode }>((resolve) => {
+          release = () => resolve({ default: ({ view: shown }) => <p>archive {shown}</p> });
+        }),
+    );
+    const table: ScreenTable = { PassportArchive: screen(Slow, (match) => ({ view: match.view })) };
+    render(<ScreenView match={resolveScreen('passport:badges')} context={context} table={table} />);
+    expect(view.getByRole('status')).toHaveTextContent('Preparing screen…');
+    release();
+    expect(await view.findByText('archive badges')).toBeInTheDocument();
+  });
+
+  it('leaves the content area empty for a screen that does not exist', () => {
+    const { container } = render(
+      <ScreenView match={resolveScreen('passport')} context={context} table={{}} />,
+    );
+    expect(container).toBeEmptyDOMElement();
+  });
+});
