@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ShellOptions } from './core';
 import { base64ToBytes } from './jpeg';
 import { flushBridge, withAndroidShell } from './vitest';
@@ -179,5 +179,312 @@ describe('camera', () => {
       'User denied access to camera',
     );
     await expect(Camera.checkPermissions()).resolves.toMatchObject({ camera: 'denied' });
+  });
+});
+
+const walk = [
+  { latitude: 39.4792, longitude: -0.376 },
+  { latitude: 39.4785, longitude: -0.376 },
+  { latitude: 39.4778, longitude: -0.376 },
+];
+
+describe('RouteTracking', () => {
+  const start = {
+    sessionId: 'capture-1',
+    profile: 'walking' as const,
+    checkpoints: [{ id: 'cp-middle', latitude: 39.4785, longitude: -0.376, radiusM: 30 }],
+  };
+
+  it('queues one sample per fix with increasing sequence and unique keys, and acknowledges by key', async () => {
+    const { shell, plugins } = loadCore({ permissions: { location: 'granted' } });
+    const { RouteTracking } = await plugins();
+    await RouteTracking.start(start);
+    for (const point of walk) shell.pushFix({ ...point, accuracy: 6, speed: 1.3, bearing: 180 });
+
+    const { samples } = await RouteTracking.peek({ limit: 100, sessionId: 'capture-1' });
+    expect(samples.map((s) => s.localSequence)).toEqual([1, 2, 3]);
+    expect(new Set(samples.map((s) => s.idempotencyKey)).size).toBe(3);
+    expect(samples[0]).toMatchObject({
+      latitude: 39.4792,
+      longitude: -0.376,
+      accuracy: 6,
+      speed: 1.3,
+      bearing: 180,
+    });
+
+    await RouteTracking.acknowledge({ idempotencyKeys: [samples[0]?.idempotencyKey ?? ''] });
+    await expect(RouteTracking.status()).resolves.toEqual({
+      active: true,
+      paused: false,
+      queued: 2,
+      sessionId: 'capture-1',
+    });
+    await expect(RouteTracking.peek({ limit: 1, sessionId: 'capture-1' })).resolves.toMatchObject({
+      samples: [{ localSequence: 2 }],
+    });
+  });
+
+  it.each([
+    [false, 3],
+    [true, 0],
+  ])('peek after stop with discard %s returns %i samples', async (discard, left) => {
+    const { shell, plugins } = loadCore({ permissions: { location: 'granted' } });
+    const { RouteTracking } = await plugins();
+    await RouteTracking.start(start);
+    for (const point of walk) shell.pushFix(point);
+    await RouteTracking.stop({ discard });
+    shell.pushFix(walk[0] as (typeof walk)[0]);
+
+    const { samples } = await RouteTracking.peek({ limit: 100, sessionId: 'capture-1' });
+    expect(samples).toHaveLength(left);
+    await expect(RouteTracking.status()).resolves.toMatchObject({ active: false, queued: left });
+  });
+
+  it('raises one checkpoint candidate per entry, redelivered until acknowledged, none while paused', async () => {
+    const { shell, plugins } = loadCore({ permissions: { location: 'granted' } });
+    const { RouteTracking } = await plugins();
+    await RouteTracking.start(start);
+    for (const point of walk) shell.pushFix(point);
+
+    const first = await RouteTracking.consumeEvents();
+    expect(first.events).toMatchObject([{ type: 'checkpoint_candidate', poiId: 'cp-middle' }]);
+    await expect(RouteTracking.consumeEvents()).resolves.toEqual(first);
+    await RouteTracking.acknowledgeEvents({ ids: [first.events[0]?.id ?? ''] });
+    await expect(RouteTracking.consumeEvents()).resolves.toEqual({ events: [] });
+
+    await expect(RouteTracking.pause()).resolves.toEqual({ paused: true });
+    shell.pushFix(walk[1] as (typeof walk)[0]);
+    await expect(RouteTracking.consumeEvents()).resolves.toEqual({ events: [] });
+    await expect(RouteTracking.status()).resolves.toMatchObject({ paused: true, queued: 4 });
+  });
+
+  it('refuses to record without location permission', async () => {
+    const { plugins } = loadCore();
+    const { RouteTracking } = await plugins();
+    await expect(RouteTracking.start(start)).rejects.toThrow('Location permission');
+  });
+});
+
+describe('BackgroundGeofencing', () => {
+  const place = {
+    poiId: 'p1',
+    name: 'Lonja',
+    municipalitySlug: 'valencia',
+    latitude: 39.4743,
+    longitude: -0.3784,
+    radiusM: 120,
+  };
+
+  it('answers an empty SOS queue with an empty list, and keeps queued alerts in order', async () => {
+    const { plugins } = loadCore();
+    const { BackgroundGeofencing } = await plugins();
+    await expect(BackgroundGeofencing.peekSos({ limit: 10 })).resolves.toEqual({ items: [], queued: 0 });
+
+    await BackgroundGeofencing.enqueueSos({ id: 'a1', payload: { kind: 'SOS' } });
+    await BackgroundGeofencing.enqueueSos({ id: 'a2', payload: { kind: 'SOS' } });
+    await expect(BackgroundGeofencing.peekSos({ limit: 1 })).resolves.toEqual({
+      items: [{ id: 'a1', payload: { kind: 'SOS' } }],
+      queued: 2,
+    });
+    await BackgroundGeofencing.acknowledgeSos({ ids: ['a1'] });
+    await expect(BackgroundGeofencing.peekSos({ limit: 10 })).resolves.toMatchObject({
+      items: [{ id: 'a2' }],
+      queued: 1,
+    });
+  });
+
+  it.each([
+    [[], true, false],
+    [[place], true, true],
+    [[place], false, false],
+  ])(
+    'configure with %j places (background %s) answers enabled %s',
+    async (places, backgroundGranted, enabled) => {
+      const { plugins } = loadCore({ backgroundGranted });
+      const { BackgroundGeofencing } = await plugins();
+      await expect(BackgroundGeofencing.configure({ places })).resolves.toEqual({ enabled });
+      await expect(BackgroundGeofencing.check()).resolves.toEqual({ backgroundGranted, enabled });
+    },
+  );
+
+  it('clear removes alerts and presence but keeps the SOS queue and the open safety session', async () => {
+    const { shell, plugins } = loadCore({ backgroundGranted: true });
+    const { BackgroundGeofencing } = await plugins();
+    await BackgroundGeofencing.configure({ places: [place] });
+    await BackgroundGeofencing.startPresence();
+    await BackgroundGeofencing.startSafety({ sessionId: 's1' });
+    await BackgroundGeofencing.setSafetySos({ active: true });
+    await BackgroundGeofencing.enqueueSos({ id: 'a1', payload: {} });
+
+    await BackgroundGeofencing.clear();
+
+    expect(shell.geofences()).toMatchObject({
+      places: [],
+      enabled: false,
+      presence: false,
+      safety: { sessionId: 's1' },
+      safetySos: true,
+    });
+    await expect(BackgroundGeofencing.peekSos({ limit: 10 })).resolves.toMatchObject({ queued: 1 });
+  });
+});
+
+describe('position streams', () => {
+  it('feeds Geolocation watches and TourismLocation events while navigation runs, nesting starts', async () => {
+    const { shell, plugins, load } = loadCore({ permissions: { location: 'granted' } });
+    const { TourismLocation } = await plugins();
+    const { Geolocation } = await load(() => import('@capacitor/geolocation'));
+    const native: unknown[] = [];
+    const web: number[] = [];
+    await TourismLocation.addListener('location', (event) => native.push(event));
+    const watchId = await Geolocation.watchPosition({ enableHighAccuracy: true }, (position) => {
+      if (position) web.push(position.coords.latitude);
+    });
+    await TourismLocation.startNavigation();
+    await TourismLocation.startNavigation();
+    await TourismLocation.stopNavigation();
+
+    shell.pushFix({
+      latitude: 39.47,
+      longitude: -0.37,
+      accuracy: null,
+      speed: 1,
+      bearing: 90,
+      timestamp: 1000,
+    });
+    await flushBridge();
+    expect(native).toEqual([
+      { timestamp: 1000, latitude: 39.47, longitude: -0.37, altitude: null, speed: 1, bearing: 90 },
+    ]);
+    expect(web).toEqual([39.47565, 39.47]);
+
+    await TourismLocation.stopNavigation();
+    await Geolocation.clearWatch({ id: watchId });
+    shell.pushFix({ latitude: 39.48, longitude: -0.37 });
+    await flushBridge();
+    expect(native).toHaveLength(1);
+    expect(web).toHaveLength(2);
+  });
+
+  it('plays a path back as timed fixes with bearing and speed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell } = loadCore();
+      const done = shell.playRoute(walk, { intervalMs: 1000, speedMps: 20, accuracy: 5 });
+      await vi.advanceTimersByTimeAsync(20000);
+      await done;
+      expect(shell.currentFix()).toMatchObject({
+        latitude: 39.4778,
+        longitude: -0.376,
+        accuracy: 5,
+        speed: 20,
+        bearing: 180,
+      });
+      expect(shell.isPlaying()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('speaks guidance along a route and reports leaving it', async () => {
+    const { shell, plugins } = loadCore({ permissions: { location: 'granted' } });
+    const { TourismLocation } = await plugins();
+    const guidance: { offRoute: boolean; arrived: boolean; instruction: string }[] = [];
+    await TourismLocation.addListener('guidance', (event) => guidance.push(event));
+    shell.pushFix(walk[0] as (typeof walk)[0]);
+    await TourismLocation.setRoute({
+      route: {
+        polyline: walk.map((p) => ({ lat: p.latitude, lng: p.longitude })),
+        steps: [
+          { instruction: 'Sigue recto', distanceM: 100 },
+          { instruction: 'Llegas', distanceM: 60 },
+        ],
+      },
+    });
+    await flushBridge();
+    shell.pushFix({ latitude: 39.4785, longitude: -0.3745 });
+    shell.pushFix(walk[2] as (typeof walk)[0]);
+    await flushBridge();
+
+    expect(guidance.map((g) => [g.instruction, g.offRoute, g.arrived])).toEqual([
+      ['Sigue recto', false, false],
+      ['Sigue recto', true, false],
+      ['Has llegado a tu destino', false, true],
+    ]);
+    expect(shell.navigation().spoken).toEqual(['Sigue recto', 'Has llegado a tu destino']);
+  });
+});
+
+describe('notifications, network and files', () => {
+  it('delivers a notification tap with its extras, kept until the app listens', async () => {
+    const { shell, load } = loadCore({ permissions: { notifications: 'granted' } });
+    const { LocalNotifications } = await load(() => import('@capacitor/local-notifications'));
+    await LocalNotifications.schedule({
+      notifications: [{ id: 7, title: 'Llegada', body: 'Confirma', extra: { opportunityId: 'o-1' } }],
+    });
+    shell.tapNotification({ id: 7 });
+    const taps: unknown[] = [];
+    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => taps.push(action));
+    await flushBridge();
+
+    expect(taps).toEqual([
+      {
+        actionId: 'tap',
+        notification: { id: 7, title: 'Llegada', body: 'Confirma', extra: { opportunityId: 'o-1' } },
+      },
+    ]);
+    expect(shell.scheduledNotifications()).toEqual([]);
+  });
+
+  it('refuses to schedule while notifications are not allowed', async () => {
+    const { load } = loadCore();
+    const { LocalNotifications } = await load(() => import('@capacitor/local-notifications'));
+    await expect(
+      LocalNotifications.schedule({ notifications: [{ id: 1, title: 't', body: 'b' }] }),
+    ).rejects.toThrow('Notifications not enabled');
+  });
+
+  it('reports network changes to the plugin and the page', async () => {
+    const { shell, load } = loadCore();
+    const { Network } = await load(() => import('@capacitor/network'));
+    const changes: unknown[] = [];
+    const pageEvents: string[] = [];
+    window.addEventListener('offline', () => pageEvents.push('offline'), { once: true });
+    await Network.addListener('networkStatusChange', (status) => changes.push(status));
+
+    shell.setOnline(false);
+    await flushBridge();
+    expect(changes).toEqual([{ connected: false, connectionType: 'none' }]);
+    expect(navigator.onLine).toBe(false);
+    expect(pageEvents).toEqual(['offline']);
+    await expect(Network.getStatus()).resolves.toEqual({ connected: false, connectionType: 'none' });
+  });
+
+  it('needs recursive to write into a missing folder and resolves ".." like the device does', async () => {
+    const { shell, load } = loadCore();
+    const { Filesystem, Directory } = await load(() => import('@capacitor/filesystem'));
+    const write = (recursive: boolean) =>
+      Filesystem.writeFile({ path: 'a/b.txt', data: btoa('hi'), directory: Directory.Data, recursive });
+
+    await expect(write(false)).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0011' });
+    await expect(write(true)).resolves.toEqual({
+      uri: 'file:///data/user/0/app.corvena.android/files/a/b.txt',
+    });
+    await Filesystem.writeFile({
+      path: 'share/../../files/x.txt',
+      data: btoa('x'),
+      directory: Directory.Cache,
+      recursive: true,
+    });
+
+    expect(shell.readFile('/data/user/0/app.corvena.android/files/x.txt')).toBe(btoa('x'));
+    await expect(
+      Filesystem.readFile({ path: 'a/b.txt', directory: Directory.Data, encoding: 'utf8' as never }),
+    ).resolves.toEqual({
+      data: 'hi',
+    });
+    await expect(Filesystem.deleteFile({ path: 'nope', directory: Directory.Data })).rejects.toMatchObject({
+      code: 'OS-PLUG-FILE-0008',
+    });
   });
 });
