@@ -79,6 +79,7 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     STATIC_DIR: distDir,
     SIMULATOR_DIR: simulatorDir,
     APP_ENV: 'local',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     PUBLIC_WEB_ORIGIN: origin,
     CORS_ORIGINS: origin,
     DATABASE_URL: '',
