@@ -264,6 +264,26 @@ describe('deferred activity loads', () => {
   });
 });
 
+describe('location consent withdrawn', () => {
+  it('ends the route and the pending start, drops the finish photo and returns to Discover', async () => {
+    signedIn();
+    localStorage.setItem(ACTIVE_ROUTE_KEY, owned(activeRoute));
+    localStorage.setItem(PENDING_ROUTE_START_KEY, owned(pendingStart));
+    const photoKey = `CapacitorStorage.pending-photo:route-finish:${CAPTURE}`;
+    localStorage.setItem(photoKey, `pending-photos/route-finish:${CAPTURE}.jpg`);
+    window.location.hash = '#passport';
+    renderApp();
+    await waitFor(() => expect(shell()).not.toBeNull());
+    act(() => {
+      window.dispatchEvent(new CustomEvent('cvn:location-consent-revoked'));
+    });
+    await waitFor(() => expect(window.location.hash).toBe('#explore'));
+    expect(localStorage.getItem(ACTIVE_ROUTE_KEY)).toBeNull();
+    expect(localStorage.getItem(PENDING_ROUTE_START_KEY)).toBeNull();
+    await waitFor(() => expect(localStorage.getItem(photoKey)).toBeNull());
+  });
+});
+
 describe('deep links at sign-in', () => {
   it('opens the link parked before sign-in once the traveller is signed in', async () => {
     signedIn();

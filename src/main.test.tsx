@@ -1,0 +1,66 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const realFetch = globalThis.fetch;
+
+beforeEach(() => {
+  vi.resetModules();
+  document.body.innerHTML = '<div id="root"></div>';
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  globalThis.fetch = realFetch;
+  document.body.innerHTML = '';
+});
+
+async function boot() {
+  await act(async () => {
+    await import('./main');
+  });
+}
+
+function auditBuild() {
+  vi.stubEnv('TALO_APP_ENV', 'audit');
+  vi.stubEnv('TALO_API_BASE', 'https://127.0.0.1:8080');
+  vi.stubEnv('TALO_WEB_ORIGIN', 'https://127.0.0.1:8080');
+}
+
+describe('boot', () => {
+  it('a bad configuration stops the start with its code and renders nothing', async () => {
+    vi.stubEnv('TALO_API_BASE', 'http://127.0.0.1:8080/api');
+    await expect(import('./main')).rejects.toThrow('TALO_API_BASE_must_be_an_origin');
+    expect(document.getElementById('root')).toBeEmptyDOMElement();
+  });
+
+  it('installs the request function and renders the environment wrapper around the app', async () => {
+    await boot();
+    expect(globalThis.fetch).not.toBe(realFetch);
+    await screen.findByRole('button', { name: 'Entrar', pressed: true });
+    expect(document.querySelector('#root > [data-cvn-environment="local"]')).not.toBeNull();
+  });
+
+  it('hides the environment badge while the sign-in screen shows', async () => {
+    auditBuild();
+    await boot();
+    await screen.findByRole('button', { name: 'Entrar', pressed: true });
+    expect(screen.queryByText('AUDIT')).toBeNull();
+  });
+
+  it('shows the environment badge over the signed-in app', async () => {
+    auditBuild();
+    sessionStorage.setItem('cvn_mobile_token', 'tok');
+    sessionStorage.setItem('cvn_mobile_device_token', 'dev');
+    localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', name: 'Ana', locale: 'es' }));
+    // The deferred activity loads have no backend here; they fail quietly.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.error()),
+    );
+    await boot();
+    await waitFor(() => expect(screen.getByText('AUDIT')).toBeInTheDocument());
+    expect(document.querySelector('[data-cvn-environment="audit"]')).not.toBeNull();
+  });
+});
