@@ -3,36 +3,22 @@ import { LivePresenceLoop } from '../device/livePresence';
 import { isAndroidNative } from '../device/platform';
 import { BackgroundGeofencing, RouteTracking } from '../device/plugins';
 import { AppShell } from './AppShell';
-import {
-  type AccompanyActivity,
-  activityCardFor,
-  type GroupActivity,
-  hidesNavigation,
-  parseAccompanyActivity,
-  parseGroupActivity,
-} from './activityCard';
+import { activityCardFor, hidesNavigation, parseAccompanyActivity, parseGroupActivity } from './activityCard';
 import {
   type ActiveRoute,
-  type ActivityRecords,
   claimActiveSos,
   hasActiveSosFor,
   isOnboardingDone,
   type MobileUser,
   ONBOARDING_KEY,
   type PendingRouteResult,
-  type PendingRouteStart,
   parseUser,
-  readActivityRecords,
   removeStoredUser,
-  writeActiveRoute,
-  writePendingRouteResult,
-  writePendingRouteStart,
   writeStoredUser,
 } from './activityRecords';
 import { apiFetch } from './api';
 import { BootScreen } from './BootScreen';
 import { consumePendingDeepLink } from './deepLinks';
-import { deferToIdle } from './deferToIdle';
 import { clearPersistedPhoto } from './deviceServices';
 import {
   LOCATION_CONSENT_REVOKED_EVENT,
@@ -40,17 +26,15 @@ import {
   PENDING_DEEP_LINK_EVENT,
 } from './events';
 import { firstPart, type HashRoute, navigate } from './hashRoute';
-import {
-  activeRouteFromStart,
-  completesRouteStart,
-  START_TRACKING_FAILED_TEXT,
-  trackingCheckpoints,
-} from './routeStart';
+import { START_TRACKING_FAILED_TEXT } from './routeStart';
 import { OVERLAYS, resolveScreen, type ScreenContext, type ScreenTable, ScreenView } from './screens';
 import { SessionStore } from './session';
 import { writeText } from './storage';
 import { Button, Dialog } from './ui';
+import { useActivityRecords } from './useActivityRecords';
 import { useAppEvent, useForeground, useLatest, useNotificationTaps } from './useAppEvents';
+import { useDeferredActivity } from './useDeferredActivity';
+import { useRouteStart } from './useRouteStart';
 import { useScrollReset } from './useScrollReset';
 
 const OnboardingFlow = lazy(() =>
@@ -60,15 +44,6 @@ const OnboardingFlow = lazy(() =>
 export const SIGN_OUT_REFUSED_TEXT =
   'Termina o cancela la ruta antes de cerrar sesión para no mezclar datos entre viajeros.';
 
-/** Routes a pending route start never pulls the traveller away from: safety comes first. */
-const START_REDIRECT_EXEMPT = new Set([
-  'accompany',
-  'safety',
-  'contact-sos',
-  'accompany-contact',
-  'sos-owner',
-]);
-
 export const routeFinishPhotoKey = (captureId: string) => `route-finish:${captureId}`;
 
 async function ignoreFailure(task: () => Promise<unknown>): Promise<void> {
@@ -77,22 +52,6 @@ async function ignoreFailure(task: () => Promise<unknown>): Promise<void> {
   } catch {
     // Best effort: the next step must run regardless.
   }
-}
-
-async function loadAccompany(): Promise<AccompanyActivity | null> {
-  const response = await apiFetch('/api/mobile/safety/accompany', { cache: 'no-store' });
-  if (!response.ok) return null;
-  const body = (await response.json()) as { session?: unknown } | null;
-  return parseAccompanyActivity(body?.session);
-}
-
-async function loadActiveGroup(): Promise<GroupActivity | null> {
-  const response = await apiFetch('/api/me/groups', { cache: 'no-store' });
-  if (!response.ok) return null;
-  const body = (await response.json()) as { items?: unknown } | null;
-  const items = Array.isArray(body?.items) ? body.items : [];
-  const active = items.find((item) => (item as { status?: unknown } | null)?.status === 'ACTIVE');
-  return parseGroupActivity(active);
 }
 
 export interface SignedInAppProps {
@@ -107,85 +66,19 @@ export interface SignedInAppProps {
 export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }: SignedInAppProps) {
   const locale = user.locale;
   const userId = user.id;
-  const [records, setRecords] = useState<ActivityRecords>(() => readActivityRecords(userId));
-  const recordsRef = useRef(records);
-  const [accompany, setAccompany] = useState<AccompanyActivity | null>(null);
-  const [group, setGroup] = useState<GroupActivity | null>(null);
+  const store = useActivityRecords(userId);
+  const { records, recordsRef, updateRecords } = store;
+  const { accompany, setAccompany, group, setGroup } = useDeferredActivity(user);
+  const { onCheckinCompleted, retryConfirmedStart, startFailed, dismissStartFailure } = useRouteStart(
+    store,
+    route,
+  );
   const [onboardingNeeded, setOnboardingNeeded] = useState(() => !isOnboardingDone());
   const [sosOpen, setSosOpen] = useState(() => {
     claimActiveSos(userId);
     return hasActiveSosFor(userId);
   });
-  const [startFailed, setStartFailed] = useState(false);
-  const startingRef = useRef(false);
   const contentRef = useRef<HTMLElement>(null);
-
-  const updateRecords = useCallback(
-    (patch: Partial<ActivityRecords>) => {
-      const next = { ...recordsRef.current, ...patch };
-      recordsRef.current = next;
-      if ('activeRoute' in patch) writeActiveRoute(userId, next.activeRoute);
-      if ('pendingStart' in patch) writePendingRouteStart(userId, next.pendingStart);
-      if ('pendingResult' in patch) writePendingRouteResult(userId, next.pendingResult);
-      setRecords(next);
-    },
-    [userId],
-  );
-
-  // --- route start ------------------------------------------------------------------------------
-
-  const startPendingRoute = useCallback(
-    async (pending: PendingRouteStart) => {
-      if (startingRef.current) return;
-      startingRef.current = true;
-      try {
-        if (isAndroidNative()) {
-          await RouteTracking.start({
-            sessionId: pending.captureId,
-            profile: pending.profile,
-            checkpoints: trackingCheckpoints(pending.route),
-          });
-        }
-        if (recordsRef.current.pendingStart?.captureId !== pending.captureId) return;
-        setStartFailed(false);
-        updateRecords({ activeRoute: activeRouteFromStart(pending), pendingStart: null });
-      } catch {
-        // The check-in is done: remember it so the start is retried without a second one.
-        if (recordsRef.current.pendingStart?.captureId === pending.captureId) {
-          updateRecords({ pendingStart: { ...pending, checkInCompleted: true } });
-          setStartFailed(true);
-        }
-      } finally {
-        startingRef.current = false;
-      }
-    },
-    [updateRecords],
-  );
-
-  const retryConfirmedStart = useCallback(() => {
-    const pending = recordsRef.current.pendingStart;
-    if (pending?.checkInCompleted) void startPendingRoute(pending);
-  }, [startPendingRoute]);
-
-  const onCheckinCompleted = useCallback(
-    (opportunity: unknown) => {
-      const pending = recordsRef.current.pendingStart;
-      if (pending && completesRouteStart(pending, opportunity)) void startPendingRoute(pending);
-    },
-    [startPendingRoute],
-  );
-
-  // A start confirmed in an earlier launch retries as the app opens again.
-  useEffect(() => {
-    retryConfirmedStart();
-  }, [retryConfirmedStart]);
-
-  useEffect(() => {
-    const pending = records.pendingStart;
-    if (!pending || pending.checkInCompleted) return;
-    if (route.startsWith('checkin:') || START_REDIRECT_EXEMPT.has(firstPart(route))) return;
-    navigate(`checkin:${pending.opportunityId}`);
-  }, [records.pendingStart, route]);
 
   // --- lifecycle and app-wide signals ----------------------------------------------------------
 
@@ -224,29 +117,6 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
     navigate('explore');
   });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new user record (sign-in, profile update) reloads
-  useEffect(() => {
-    let cancelled = false;
-    const cancelIdle = deferToIdle(() => {
-      loadAccompany().then(
-        (session) => {
-          if (!cancelled) setAccompany(session);
-        },
-        () => undefined,
-      );
-      loadActiveGroup().then(
-        (active) => {
-          if (!cancelled) setGroup(active);
-        },
-        () => undefined,
-      );
-    });
-    return () => {
-      cancelled = true;
-      cancelIdle();
-    };
-  }, [user]);
-
   useScrollReset(route, contentRef);
 
   // --- callbacks handed to screens ----------------------------------------------------------
@@ -268,7 +138,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
     if (result) void ignoreFailure(() => clearPersistedPhoto(routeFinishPhotoKey(result.captureId)));
     updateRecords({ pendingResult: null });
     onSignedOut();
-  }, [onSignedOut, updateRecords, userId]);
+  }, [onSignedOut, recordsRef, updateRecords, userId]);
 
   const onUserUpdated = useCallback(
     (fields: Partial<MobileUser>) => {
@@ -293,7 +163,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
     } else {
       navigate('explore');
     }
-  }, [updateRecords]);
+  }, [recordsRef, updateRecords]);
 
   const onOnboardingDone = useCallback(() => {
     writeText(ONBOARDING_KEY, 'done');
@@ -309,7 +179,6 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       group,
       go: navigate,
       setActive: (next: ActiveRoute | null) => updateRecords({ activeRoute: next }),
-      setPendingRouteStart: (next: PendingRouteStart | null) => updateRecords({ pendingStart: next }),
       onFinishOpportunity: (next: PendingRouteResult | null) => updateRecords({ pendingResult: next }),
       onRouteResultDone: () => {
         updateRecords({ pendingResult: null });
@@ -339,6 +208,8 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       onUserUpdated,
       onCheckinCompleted,
       onCheckinContinue,
+      setGroup,
+      setAccompany,
     ],
   );
 
@@ -387,12 +258,12 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       )}
       <Dialog
         open={startFailed && records.pendingStart?.checkInCompleted === true}
-        onClose={() => setStartFailed(false)}
+        onClose={dismissStartFailure}
         role="alertdialog"
         title={START_TRACKING_FAILED_TEXT}
         actions={
           <>
-            <Button variant="secondary" onClick={() => setStartFailed(false)}>
+            <Button variant="secondary" onClick={dismissStartFailure}>
               Cerrar
             </Button>
             <Button onClick={retryConfirmedStart}>Reintentar</Button>

@@ -1,12 +1,6 @@
 import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
-import type {
-  ActiveRoute,
-  ActivityRecords,
-  MobileUser,
-  PendingRouteResult,
-  PendingRouteStart,
-} from './activityRecords';
+import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
 import { type HashRoute, routeParts, routeTail } from './hashRoute';
 import { isId } from './ids';
 import type { Locale } from './uiText';
@@ -142,7 +136,6 @@ export interface ScreenContext {
   group: GroupActivity | null;
   go: (route: HashRoute) => void;
   setActive: (next: ActiveRoute | null) => void;
-  setPendingRouteStart: (next: PendingRouteStart | null) => void;
   onFinishOpportunity: (next: PendingRouteResult | null) => void;
   onRouteResultDone: () => void;
   onAccompanyChange: (session: unknown) => void;
