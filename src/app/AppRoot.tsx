@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { AuthScreen } from './AuthScreen';
 import {
   claimActiveSos,
@@ -11,12 +11,14 @@ import {
 import { BootScreen } from './BootScreen';
 import { handleAppUrl } from './deepLinks';
 import { UNAUTHORIZED_EVENT } from './events';
-import { SignedInApp } from './SignedInApp';
 import { SCREENS, type ScreenTable } from './screens';
 import { SessionStore } from './session';
 import type { Locale } from './uiText';
 import { useAppEvent, useAppUrls, useHashRoute, useLatest } from './useAppEvents';
 import { useBackButton } from './useBackButton';
+
+// The sign-in screen loads without the signed-in app, which follows while the boot text shows.
+const SignedInApp = lazy(() => import('./SignedInApp').then((module) => ({ default: module.SignedInApp })));
 
 export interface AppRootProps {
   /** Told whether the sign-in screen is showing (the environment badge hides meanwhile). */
@@ -100,13 +102,15 @@ export function AppRoot({ onSignInShown, screens = SCREENS }: AppRootProps) {
   if (!booted) return <BootScreen locale={fallbackLocale} />;
   if (!user) return <AuthScreen locale={fallbackLocale} reauth={reauth} onLogin={onLogin} />;
   return (
-    <SignedInApp
-      key={user.id}
-      user={user}
-      route={route}
-      onUserChange={setUser}
-      onSignedOut={onSignedOut}
-      screens={screens}
-    />
+    <Suspense fallback={<BootScreen locale={user.locale} />}>
+      <SignedInApp
+        key={user.id}
+        user={user}
+        route={route}
+        onUserChange={setUser}
+        onSignedOut={onSignedOut}
+        screens={screens}
+      />
+    </Suspense>
   );
 }
