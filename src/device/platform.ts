@@ -1,6 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 
-/** True only inside the Android shell; the plain web build and other shells answer false. */
+/** True only inside the Android shell; the plain web build, other shells and a broken bridge answer false. */
 export function isAndroidNative(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
+  } catch {
+    return false;
+  }
 }
