@@ -48,3 +48,15 @@ export async function sessionTokens(
   expect(tokens.token).toBeTruthy();
   return tokens;
 }
+
+/** The simulated phone's controller, reached from the test through the page. */
+export async function phone<T>(page: Page, action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ({ action, args }) => {
+      const controller = (window as unknown as { __cvnShell: Record<string, (...a: unknown[]) => unknown> })
+        .__cvnShell;
+      return controller[action]!(...args) as T;
+    },
+    { action, args },
+  );
+}

@@ -24,7 +24,12 @@ export function appPlugin(host: ShellHost) {
   const app = host.options.app ?? {};
   let backButtonEnabled = true;
 
-  const canGoBack = () => host.options.canGoBack ?? host.win.history.length > 1;
+  // The Navigation API sees only this app's own entries (not a browser's initial blank page), which is
+  // what the web view reports; history.length is the fallback where it is missing.
+  const canGoBack = () =>
+    host.options.canGoBack ??
+    (host.win as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ??
+    host.win.history.length > 1;
 
   const spec: PluginSpec = {
     name: 'App',
