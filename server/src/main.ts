@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
 import { migrateToLatest, openDatabase } from './db/database';
 import { DEMO_USERS, seedIfEmpty } from './seed/demo';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, type Settings, SettingsError } from './settings';
 
 const root = process.cwd();
 
@@ -34,36 +34,91 @@ function newestMtime(paths: string[]): number {
   return newest;
 }
 
-function buildIfNeeded(staticDir: string): void {
-  if (path.resolve(staticDir) !== path.resolve(root, 'dist')) {
-    console.log(`STATIC_DIR is ${staticDir}: not building (build it yourself).`);
+interface BuildTarget {
+  label: string;
+  /** Build-time values; a change since the last build forces a rebuild. */
+  env: Record<string, string>;
+  outDir: string;
+  defaultDir: string;
+  sources: string[];
+  viteArgs: string[];
+}
+
+/** Rebuilds a Vite output when a source is newer than it; a failed build keeps serving the old one. */
+function buildIfNeeded(target: BuildTarget): void {
+  if (path.resolve(target.outDir) !== path.resolve(root, target.defaultDir)) {
+    console.log(`${target.label} is served from ${target.outDir}: not building (build it yourself).`);
     return;
   }
-  const index = path.join(staticDir, 'index.html');
-  const built = fs.existsSync(index) ? newestMtime([staticDir]) : 0;
-  const sources = newestMtime(
-    ['src', 'index.html', 'public', 'vite.config.ts', 'contract'].map((p) => path.join(root, p)),
+  const index = path.join(target.outDir, 'index.html');
+  const stampFile = path.join(target.outDir, '.build-env.json');
+  const stamp = JSON.stringify(target.env);
+  const sameEnv = fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
+  const built = fs.existsSync(index) ? newestMtime([target.outDir]) : 0;
+  const sources = newestMtime(target.sources.map((p) => path.join(root, p)));
+  if (built >= sources && built > 0 && sameEnv) return;
+  console.log(
+    built ? `${target.label} changed since the last build: building…` : `Building ${target.label}…`,
   );
-  if (built >= sources && built > 0) return;
-  console.log(built ? 'The app changed since the last build: building…' : 'Building the app…');
-  const result = spawnSync('npx', ['vite', 'build'], {
+  const result = spawnSync('npx', ['vite', 'build', ...target.viteArgs], {
     cwd: root,
     stdio: 'inherit',
     shell: process.platform === 'win32',
+    env: { ...process.env, ...target.env },
   });
-  if (result.status !== 0) {
+  if (result.status === 0) fs.writeFileSync(stampFile, stamp);
+  else {
     // The API stays useful (e.g. behind `npm run dev`); web paths say the app is not built.
     console.error(
       fs.existsSync(index)
-        ? 'The app build failed: serving the previous build.'
-        : 'The app build failed: serving the API only until `npm run build` succeeds.',
+        ? `The build of ${target.label} failed: serving the previous build.`
+        : `The build of ${target.label} failed: not serving it until a build succeeds.`,
     );
   }
 }
 
+const APP_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', 'contract', '.env'];
+
+/**
+ * The app is built for the origin this server answers on, unless the TALO_* keys are set
+ * explicitly (an operator building for another host).
+ */
+function appBuildEnv(settings: Settings): Record<string, string> {
+  const origin = settings.publicWebOrigin;
+  const env: Record<string, string> = {
+    TALO_API_BASE: process.env.TALO_API_BASE ?? origin,
+    TALO_WEB_ORIGIN: process.env.TALO_WEB_ORIGIN ?? origin,
+    TALO_ALLOWED_HOSTS:
+      process.env.TALO_ALLOWED_HOSTS ?? ['127.0.0.1', 'localhost', new URL(origin).hostname].join(','),
+  };
+  if (process.env.TALO_APP_ENV) env.TALO_APP_ENV = process.env.TALO_APP_ENV;
+  return env;
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (settings.serveApp && process.argv.includes('--build-if-needed')) buildIfNeeded(settings.staticDir);
+  if (settings.serveApp && process.argv.includes('--build-if-needed')) {
+    const env = appBuildEnv(settings);
+    buildIfNeeded({
+      label: 'the app',
+      env,
+      outDir: settings.staticDir,
+      defaultDir: 'dist',
+      sources: APP_SOURCES,
+      viteArgs: [],
+    });
+    // The phone-frame dev page with the simulated Android shell exists on a developer's machine only.
+    if (settings.appEnv === 'local') {
+      buildIfNeeded({
+        label: 'the simulator dev page',
+        env,
+        outDir: settings.simulatorDir,
+        defaultDir: 'simulator-dist',
+        sources: ['simulator', 'vite.simulator.config.ts', ...APP_SOURCES],
+        viteArgs: ['-c', 'vite.simulator.config.ts'],
+      });
+    }
+  }
 
   const database = openDatabase(settings);
   await migrateToLatest(database);
@@ -106,6 +161,9 @@ async function main(): Promise<void> {
     lines.push(
       `Sign in with ${DEMO_USERS.map((u) => u.email).join(' or ')} and the password ${passwordHint}${seeded ? ' (just created)' : ''}.`,
     );
+  }
+  if (settings.appEnv === 'local' && fs.existsSync(path.join(settings.simulatorDir, 'index.html'))) {
+    lines.push(`Simulated Android phone (dev page): ${address}/simulator/`);
   }
   lines.push(
     `E-mails: ${settings.mail.smtp ? `SMTP ${settings.mail.smtp.host}` : 'npm run mail:outbox'}`,
