@@ -1,3 +1,10 @@
+import {
+  type AgeGroup,
+  LOCATION_POLICY_VERSION,
+  LOCATION_PURPOSES,
+  type LocationConsent,
+  type LocationPurpose,
+} from '../../contract/locationConsent';
 import { apiFetch, jsonInit } from '../app/api';
 import {
   emitAppEvent,
@@ -7,26 +14,8 @@ import {
   onAppEvent,
 } from '../app/events';
 
-export const LOCATION_PURPOSES = [
-  'NAVIGATION',
-  'PROXIMITY_ALERTS',
-  'PERSISTENT_ASSISTANT',
-  'MUNICIPAL_ANALYTICS',
-  'SAFETY',
-] as const;
-export type LocationPurpose = (typeof LOCATION_PURPOSES)[number];
-
-export type AgeGroup = '14_OR_OVER' | 'UNDER_14';
-
-export const LOCATION_POLICY_VERSION = '2026-08-background-v1';
-
-export interface LocationConsent {
-  accepted: boolean;
-  backgroundEnabled: boolean;
-  purposes: LocationPurpose[];
-  ageGroup?: AgeGroup;
-  guardianConfirmed: boolean;
-}
+export type { AgeGroup, LocationConsent, LocationPurpose };
+export { LOCATION_POLICY_VERSION, LOCATION_PURPOSES };
 
 export interface LocationConsentRequest {
   policyVersion: typeof LOCATION_POLICY_VERSION;

@@ -1,20 +1,8 @@
+import type { NavigationConfig } from '../../contract/navigation';
 import { apiFetch } from '../app/api';
 
 /** The backend's switchboard for location and map features, fixed for the rest of the launch once read. */
-export interface NavigationConfig {
-  externalNavigationEnabled: boolean;
-  locationBatchEnabled: boolean;
-  valhallaRoutingEnabled: boolean;
-  googleMapsEnabled: boolean;
-  googleRoutesEnabled: boolean;
-  mapLibreEnabled: boolean;
-  mapStyleUrl: string | null;
-  mapPmtilesUrl: string | null;
-  locationEngineV2: boolean;
-  voiceGuidanceV1: boolean;
-  mobilityBatchV2: boolean;
-  crowdLevelsV1: boolean;
-}
+export type { NavigationConfig };
 
 /** Used when nothing could be loaded. Unlike a loaded answer without the key, routing stays on. */
 export const navigationDefaults: Readonly<NavigationConfig> = Object.freeze({
