@@ -43,7 +43,9 @@ async function waitFor(url, server) {
 
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
-const distDir = join(artifacts, 'dist');
+// Per run, so several runs on one machine never share a build.
+const runDir = join(artifacts, `run-${process.pid}`);
+const distDir = join(runDir, 'dist');
 const buildEnv = {
   TALO_APP_ENV: 'local',
   TALO_API_BASE: origin,
@@ -51,7 +53,7 @@ const buildEnv = {
   TALO_ALLOWED_HOSTS: '127.0.0.1',
 };
 run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], buildEnv);
-const simulatorDir = join(artifacts, 'simulator');
+const simulatorDir = join(runDir, 'simulator');
 if (existsSync(join(root, 'vite.simulator.config.ts'))) {
   run('npx', [
     'vite',
@@ -97,6 +99,7 @@ const stop = () => {
     }
   }
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(runDir, { recursive: true, force: true });
 };
 process.on('SIGINT', () => {
   stop();
