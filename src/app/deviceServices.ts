@@ -33,11 +33,18 @@ function base64ToBlob(text: string, type: string): Blob {
 
 const isCancellation = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
 
+// A web page cannot ask for the camera through the bridge (its request is not implemented there and
+// the check depends on the browser); the browser's own picker asks when it opens.
+async function hasCameraPermission(): Promise<boolean> {
+  if (!isAndroidNative()) return true;
+  const { camera } = await Camera.checkPermissions();
+  if (camera === 'granted') return true;
+  return (await Camera.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
+}
+
 /** A camera photo as bytes; none when the traveller closes the camera without taking one. */
 export async function capturePhoto(): Promise<Blob | null> {
-  let camera = (await Camera.checkPermissions()).camera;
-  if (camera !== 'granted') camera = (await Camera.requestPermissions({ permissions: ['camera'] })).camera;
-  if (camera !== 'granted') throw new Error('camera_permission_required');
+  if (!(await hasCameraPermission())) throw new Error('camera_permission_required');
   let photo: Awaited<ReturnType<typeof Camera.getPhoto>>;
   try {
     photo = await Camera.getPhoto({
