@@ -216,6 +216,18 @@ describe('web location watchdog', () => {
     await LocationWatcher.clearWatch(id);
   });
 
+  it('hands nothing to the caller once cleared, not even a poll that was already on its way', async () => {
+    let answerStartFix: (position: Position) => void = () => undefined;
+    geo.getCurrentPosition.mockReturnValueOnce(new Promise((resolve) => (answerStartFix = resolve)));
+    const received = vi.fn();
+    const id = await LocationWatcher.watch(received);
+    await LocationWatcher.clearWatch(id);
+    answerStartFix(platformPosition(Date.now()));
+    platformCallback!(platformPosition(Date.now()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(received).not.toHaveBeenCalled();
+  });
+
   it('stops with clearWatch; an unknown id is ignored', async () => {
     const id = await LocationWatcher.watch(vi.fn());
     await LocationWatcher.clearWatch('not-a-watch');

@@ -27,9 +27,16 @@ export interface WatchPosition {
 
 export type WatchCallback = (position: WatchPosition) => void;
 
+/** Set by `clearWatch`, so a poll or event already on its way is not handed to a screen that has gone. */
+interface WatchLife {
+  cleared: boolean;
+}
+
 type WatchEntry =
-  | { kind: 'native'; listener: PluginListenerHandle }
-  | { kind: 'platform'; platformId: string; watchdog: ReturnType<typeof setInterval> };
+  | { kind: 'native'; life: WatchLife; listener: PluginListenerHandle }
+  | { kind: 'platform'; life: WatchLife; platformId: string; watchdog: ReturnType<typeof setInterval> };
+
+type Deliver = (position: WatchPosition | null | undefined) => boolean;
 
 const WATCH_OPTIONS = {
   enableHighAccuracy: true,
@@ -90,11 +97,11 @@ async function precise(): Promise<Position> {
   return Geolocation.getCurrentPosition(PRECISE_OPTIONS);
 }
 
-async function startNativeWatch(id: string, deliver: (position: WatchPosition) => void): Promise<string> {
-  const listener = await TourismLocation.addListener('location', (event) =>
-    deliver(nativeLocationToPosition(event)),
-  );
-  registry.set(id, { kind: 'native', listener });
+async function startNativeWatch(id: string, life: WatchLife, deliver: Deliver): Promise<string> {
+  const listener = await TourismLocation.addListener('location', (event) => {
+    if (event) deliver(nativeLocationToPosition(event));
+  });
+  registry.set(id, { kind: 'native', life, listener });
   engineStart ??= TourismLocation.startNavigation();
   try {
     await engineStart;
@@ -107,10 +114,10 @@ async function startNativeWatch(id: string, deliver: (position: WatchPosition) =
   return id;
 }
 
-async function startPlatformWatch(id: string, deliver: (position: WatchPosition) => void): Promise<string> {
+async function startPlatformWatch(id: string, life: WatchLife, deliver: Deliver): Promise<string> {
   const state = { lastDeliveryAt: 0, polling: false };
   const deliverAndStamp = (position: Position | null | undefined) => {
-    if (position && deliver(position)) state.lastDeliveryAt = Date.now();
+    if (deliver(position)) state.lastDeliveryAt = Date.now();
   };
   const poll = () => {
     Geolocation.getCurrentPosition(POLL_OPTIONS).then(deliverAndStamp, () => undefined);
@@ -128,7 +135,7 @@ async function startPlatformWatch(id: string, deliver: (position: WatchPosition)
         state.polling = false;
       });
   }, WATCHDOG_PERIOD_MS);
-  registry.set(id, { kind: 'platform', platformId, watchdog });
+  registry.set(id, { kind: 'platform', life, platformId, watchdog });
   // The first position should not wait for the watch's first update.
   poll();
   return id;
@@ -142,9 +149,11 @@ async function watch(callback: WatchCallback): Promise<string> {
   if (!(await PermissionCenter.ensurePreciseLocation())) throw permissionRequired();
   const id = createUuid();
   const smoother = new PositionSmoother();
+  const life: WatchLife = { cleared: false };
 
   /** Answers whether the position was accepted and passed on. */
-  const deliver = (position: WatchPosition): boolean => {
+  const deliver: Deliver = (position) => {
+    if (!position || life.cleared) return false;
     const { coords } = position;
     const smoothed = smoother.push({
       lat: coords.latitude,
@@ -159,14 +168,15 @@ async function watch(callback: WatchCallback): Promise<string> {
   };
 
   const config = await getNavigationConfig();
-  if (isAndroidNative() && config.locationEngineV2) return startNativeWatch(id, deliver);
-  return startPlatformWatch(id, deliver);
+  if (isAndroidNative() && config.locationEngineV2) return startNativeWatch(id, life, deliver);
+  return startPlatformWatch(id, life, deliver);
 }
 
 /** Ends a watch; unknown ids are ignored and plugin failures are swallowed. */
 async function clearWatch(id: string): Promise<void> {
   const entry = registry.get(id);
   if (!entry) return;
+  entry.life.cleared = true;
   registry.delete(id);
   if (entry.kind === 'platform') {
     clearInterval(entry.watchdog);
