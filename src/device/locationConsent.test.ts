@@ -125,6 +125,14 @@ describe('saveLocationConsent', () => {
     expect(gets).toBe(2);
   });
 
+  it('counts a 2xx answer without a body as saved', async () => {
+    await getLocationConsent();
+    server.use(http.post(CONSENT_URL, () => new HttpResponse(null, { status: 200 })));
+    await expect(saveLocationConsent(body)).resolves.toBeNull();
+    await getLocationConsent();
+    expect(gets).toBe(2);
+  });
+
   it('fails with consent_not_saved on an error answer and keeps the cache', async () => {
     await getLocationConsent();
     server.use(http.post(CONSENT_URL, () => HttpResponse.json({ error: 'invalid' }, { status: 422 })));

@@ -84,15 +84,14 @@ export function resetLocationConsentCache(): void {
 }
 
 /**
- * Records a consent. Only a 2xx answer with a JSON body counts as saved; the cache is reset on
- * success so the next read sees the new record.
+ * Records a consent. The status alone decides: a 2xx answer was stored even when its body is empty,
+ * so the cache must be reset then too, or the next reads would serve the old record.
  */
 export async function saveLocationConsent(request: LocationConsentRequest): Promise<unknown> {
   const response = await apiFetch(CONSENT_PATH, jsonInit('POST', request));
-  const body = response.ok ? await parseJsonObject(response) : null;
-  if (body === null) throw new Error('consent_not_saved');
+  if (!response.ok) throw new Error('consent_not_saved');
   resetLocationConsentCache();
-  return body;
+  return parseJsonObject(response);
 }
 
 export const announceLocationConsentUpdated = (): void => emitAppEvent(LOCATION_CONSENT_UPDATED_EVENT);
