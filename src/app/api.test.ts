@@ -12,7 +12,9 @@ const server = setupServer(
     seen.push(request.clone());
     const status = Number(new URL(request.url).searchParams.get('status') ?? 200);
     if (status === 200) return HttpResponse.json({ ok: true });
-    if (status === 418) return new HttpResponse('not json', { status });
+    if (status === 204 || status === 418)
+      return new HttpResponse('not json', { status: status === 204 ? 200 : status });
+    if (status === 422) return HttpResponse.json({ error: { message: 'nested_code' } }, { status });
     return HttpResponse.json({ error: 'refused_here' }, { status });
   }),
   http.get(`${appConfig.apiOrigin}/brand/logo.svg`, ({ request }) => {
@@ -23,6 +25,7 @@ const server = setupServer(
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
+  vi.restoreAllMocks();
   server.resetHandlers();
   seen.length = 0;
 });
@@ -49,6 +52,30 @@ describe('apiFetch', () => {
     await SessionStore.saveSession('tok-1', 'dev-1');
     await apiFetch(`${appConfig.apiOrigin}/brand/logo.svg`);
     expect(seen[0]!.headers.get('authorization')).toBeNull();
+
+    const platform = vi.spyOn(globalThis, 'fetch');
+    const request = new Request(`${appConfig.apiOrigin}/brand/logo.svg`);
+    const init = { headers: { Accept: 'image/svg+xml' } };
+    await apiFetch(request, init);
+    expect(platform).toHaveBeenCalledWith(request, init);
+    expect(init).toEqual({ headers: { Accept: 'image/svg+xml' } });
+  });
+
+  it.each([
+    [undefined, 'no-store'],
+    ['force-cache', 'force-cache'],
+  ] as const)('sends the cache mode %s as %s', async (cache, expected) => {
+    const platform = vi.spyOn(globalThis, 'fetch');
+    await apiFetch('/api/map-vector/1/2/3', cache ? { cache } : undefined);
+    expect(platform.mock.calls[0]?.[1]?.cache).toBe(expected);
+  });
+
+  it('reads the credentials afresh, so a request after sign-out carries none', async () => {
+    await SessionStore.saveSession('tok-1', 'dev-1');
+    await SessionStore.clearSession();
+    await apiFetch('/api/me/account');
+    expect(seen[0]!.headers.get('authorization')).toBeNull();
+    expect(seen[0]!.headers.get('x-cvn-device-session')).toBeNull();
   });
 
   it('keeps method, body and headers of a Request object given without init', async () => {
@@ -63,6 +90,26 @@ describe('apiFetch', () => {
     expect(request.method).toBe('POST');
     expect(request.headers.get('x-map')).toBe('1');
     expect(await request.text()).toBe('{"a":1}');
+  });
+
+  it("honours a Request object's abort signal, while init still wins over its method and headers", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      apiFetch(new Request(`${appConfig.apiOrigin}/api/map-vector/1/2/3`, { signal: controller.signal })),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen).toHaveLength(0);
+
+    await apiFetch(
+      new Request(`${appConfig.apiOrigin}/api/tiles`, { method: 'PUT', headers: { 'X-Map': '1' } }),
+      {
+        method: 'DELETE',
+        headers: { 'X-Caller': '2' },
+      },
+    );
+    expect(seen[0]!.method).toBe('DELETE');
+    expect(seen[0]!.headers.get('x-map')).toBeNull();
+    expect(seen[0]!.headers.get('x-caller')).toBe('2');
   });
 
   it.each([
@@ -88,9 +135,52 @@ describe('requestJson', () => {
   it.each([
     [409, 'refused_here'],
     [418, 'request_418'],
+    [422, 'request_422'],
   ])('fails on %s with code %s', async (status, code) => {
     const error = await requestJson(`/api/x?status=${status}`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status, code, message: code });
+  });
+
+  it('fails on a 2xx body that does not parse', async () => {
+    await expect(requestJson('/api/x?status=204')).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('installApiFetch', () => {
+  it('sends plain requests to /api/ paths to the API origin with the credentials, through the captured platform function', async () => {
+    const original = globalThis.fetch;
+    vi.resetModules();
+    const fresh = await import('./api');
+    try {
+      fresh.installApiFetch();
+      fresh.installApiFetch();
+      expect(globalThis.fetch).toBe(fresh.apiFetch);
+      await SessionStore.saveSession('tok-2', 'dev-2');
+
+      const response = await fetch('/api/me/passport');
+
+      await expect(response.json()).resolves.toEqual({ ok: true });
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.url).toBe(`${appConfig.apiOrigin}/api/me/passport`);
+      expect(seen[0]!.headers.get('authorization')).toBe('Bearer tok-2');
+    } finally {
+      globalThis.fetch = original;
+    }
+  });
+});
+
+describe('apiFetch on Android', () => {
+  it('takes the credentials from the secure store, not from session storage', async () => {
+    const { withAndroidShell } = await import('../../simulator/vitest');
+    const { shell, load } = withAndroidShell();
+    shell.setSecureSession({ token: 'native-tok', deviceToken: 'native-dev' });
+    sessionStorage.setItem('cvn_mobile_token', 'web-tok');
+    const android = await load(() => import('./api'));
+
+    await android.apiFetch('/api/me/account');
+
+    expect(seen[0]!.headers.get('authorization')).toBe('Bearer native-tok');
+    expect(seen[0]!.headers.get('x-cvn-device-session')).toBe('native-dev');
   });
 });
