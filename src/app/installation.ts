@@ -11,7 +11,7 @@ export interface InstallationInfo {
 const INSTALLATION_KEY = 'cvn_android_installation_id';
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-// A plain web build has no app-information service: it reports itself by the web origin and build.
+// A plain web build has no app-information service; the backend sees it as the web client of this release.
 const WEB_APPLICATION_ID = 'web.corvena';
 const WEB_VERSION = '0.1.0+web';
 
