@@ -62,6 +62,16 @@ describe('validateAppConfig', () => {
       'TALO_API_BASE_https_required',
     ],
     [
+      'plain http web origin on staging',
+      { ...good, TALO_APP_ENV: 'staging', TALO_WEB_ORIGIN: 'http://app.corvena.example' },
+      'TALO_WEB_ORIGIN_https_required',
+    ],
+    [
+      'plain http on an audit build',
+      { ...good, TALO_APP_ENV: 'audit', TALO_API_BASE: 'http://app.corvena.example' },
+      'TALO_API_BASE_https_required',
+    ],
+    [
       'host outside allow-list',
       { ...good, TALO_ALLOWED_HOSTS: 'other.example' },
       'configured_origin_not_in_allowlist',
@@ -97,7 +107,9 @@ describe('isWebOriginUrl', () => {
     ['https://app.corvena.example:8443/es', false],
     ['https://evil.example/es', false],
     ['not a url', false],
-  ])('%s → %s', (url, expected) => {
+    [new URL('https://app.corvena.example/es/contacts/accept?token=t'), true],
+    [new URL('https://app.corvena.example.evil.example/es'), false],
+  ])('%s → %s', (url: string | URL, expected) => {
     expect(isWebOriginUrl(url, config)).toBe(expected);
   });
 });
