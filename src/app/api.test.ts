@@ -54,6 +54,10 @@ describe('apiFetch', () => {
     expect(seen[0]!.headers.get('authorization')).toBeNull();
 
     const platform = vi.spyOn(globalThis, 'fetch');
+    platform.mockResolvedValueOnce(new Response('<svg/>'));
+    await apiFetch('/brand/logo.svg');
+    expect(platform).toHaveBeenLastCalledWith('/brand/logo.svg', undefined);
+
     const request = new Request(`${appConfig.apiOrigin}/brand/logo.svg`);
     const init = { headers: { Accept: 'image/svg+xml' } };
     await apiFetch(request, init);
