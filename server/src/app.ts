@@ -42,6 +42,13 @@ const serializers = {
   },
 };
 
+/** A hop count trusts that many proxies nearest to this server, whatever their addresses. */
+function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof value !== 'number') return value;
+  const hops = value;
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const handle = options.database ?? openDatabase(settings);
   const now = options.now ?? Date.now;
@@ -61,7 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         : { serializers }
       : false,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
   });

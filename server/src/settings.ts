@@ -2,6 +2,7 @@
  * Every setting of the server, read from environment variables with safe local defaults.
  * The full list with defaults is in server/README.md; keep both in step.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { NavigationConfig } from '../../contract/navigation';
 
@@ -36,7 +37,8 @@ export interface Settings {
   /** Extra origins the app may call (Content-Security-Policy connect-src), beyond its own. */
   apiOrigins: string[];
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For is believed: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
   logLevel: string;
   bodyLimitBytes: number;
   session: { ttlMs: number; touchIntervalMs: number };
@@ -81,6 +83,31 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be true or false`);
+}
+
+/**
+ * `true` means one reverse proxy in front: the client address is the one that proxy appended.
+ * Believing every hop would let a client choose its own address with the header and walk
+ * around the per-address throttles.
+ */
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = list(env, 'TRUST_PROXY', []);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      !family ||
+      rest.length > 0 ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    )
+      throw new SettingsError('TRUST_PROXY must be true, false, a number of hops or proxy addresses/CIDRs');
+  }
+  return entries;
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -165,7 +192,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS).map((value) =>
       origin('CORS_ORIGINS', value),
     ),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     session: {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
+import { loadSettings, SettingsError } from '../src/settings';
 import {
   authHeaders,
   installation,
@@ -164,6 +165,23 @@ describe('login', () => {
     expect((await login(traveller.email, traveller.password, '10.2.2.11')).statusCode).toBe(200);
   });
 
+  it('holds the limits when the attempts arrive all at once', async () => {
+    const traveller = await registerTraveller(server);
+    const logins = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(traveller.email, 'wrong password', `10.2.4.${i}`)),
+    );
+    const registrations = await Promise.all(
+      Array.from({ length: 8 }, () => post('/api/mobile/auth/register', registrationBody(), '10.2.5.1')),
+    );
+    // Concurrent attempts may be refused a little early, never let through beyond the limit.
+    const count = (responses: Array<{ statusCode: number }>, status: number) =>
+      responses.filter((r) => r.statusCode === status).length;
+    expect(count(logins, 401)).toBeLessThanOrEqual(3);
+    expect(count(logins, 401) + count(logins, 429)).toBe(8);
+    expect(count(registrations, 201)).toBeLessThanOrEqual(4);
+    expect(count(registrations, 201) + count(registrations, 429)).toBe(8);
+  });
+
   it('throttles failures per client address (429) across different e-mails', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 21; i++)
@@ -255,5 +273,38 @@ describe('sessions', () => {
       expect((await consentGet(traveller.headers)).statusCode).toBe(200);
     }
     expect((await consentGet(idle.headers)).statusCode).toBe(401);
+  });
+});
+
+describe('behind a reverse proxy (TRUST_PROXY)', () => {
+  it.each([
+    ['true', '10.0.0.1'],
+    ['10.0.0.0/8', '10.4.4.4'],
+  ])(
+    'TRUST_PROXY=%s takes the address the proxy appended, not one the client wrote',
+    async (trust, proxy) => {
+      const proxied = await startTestServer({ TRUST_PROXY: trust, LOGIN_MAX_FAILURES_PER_ADDRESS: '2' });
+      try {
+        const attempt = (client: string, forged: string) =>
+          proxied.app.inject({
+            method: 'POST',
+            url: '/api/mobile/auth/login',
+            payload: { email: uniqueEmail(), password: 'whatever1', installation: installation() },
+            remoteAddress: proxy,
+            headers: { 'x-forwarded-for': `${forged}, ${client}` },
+          });
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++)
+          statuses.push((await attempt('203.0.113.7', `198.51.100.${i}`)).statusCode);
+        expect(statuses).toEqual([401, 401, 429]);
+        expect((await attempt('203.0.113.8', '198.51.100.0')).statusCode).toBe(401);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+
+  it.each(['sometimes', '10.0.0.0/99', '1.2.3.4/8/1'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
   });
 });

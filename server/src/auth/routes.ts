@@ -12,7 +12,7 @@ import { sendVerificationMail } from '../mail/verification';
 import { createAccount, findUserByEmail } from './accounts';
 import { presentAuthAnswer } from './presenters';
 import { issueSession, revokeByToken } from './sessions';
-import { isThrottled, recordAttempt } from './throttle';
+import { recordAttempt } from './throttle';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { throttle, session } = ctx.settings;
@@ -25,15 +25,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       { scope: 'login_email', key: email, max: throttle.loginFailuresPerEmail },
       { scope: 'login_address', key: request.ip, max: throttle.loginFailuresPerAddress },
     ] as const;
-    if (await isThrottled(ctx.db, [...keys], ctx.now(), throttle.windowMs)) throw tooManyRequests();
+    const attempt = await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
+    if (attempt.throttled) {
+      await attempt.release();
+      throw tooManyRequests();
+    }
 
     const user = await findUserByEmail(ctx.db, email);
     const ok = user ? await ctx.passwords.verify(user.password_hash, body.password) : false;
     if (!user) await ctx.passwords.verifyDummy(body.password);
-    if (!user || !ok) {
-      await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
-      throw new HttpError(401, 'invalid_credentials');
-    }
+    // The recorded attempt stays as a failure.
+    if (!user || !ok) throw new HttpError(401, 'invalid_credentials');
+    await attempt.release();
     const issued = await ctx.db
       .transaction()
       .execute((trx) => issueSession(trx, user.id, body.installation, ctx.now(), session.ttlMs));
@@ -47,8 +50,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       { scope: 'register_email', key: body.email, max: throttle.registrationsPerEmail },
       { scope: 'register_address', key: request.ip, max: throttle.registrationsPerAddress },
     ] as const;
-    if (await isThrottled(ctx.db, [...keys], ctx.now(), throttle.windowMs)) throw tooManyRequests();
-    await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
+    const attempt = await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
+    if (attempt.throttled) {
+      await attempt.release();
+      throw tooManyRequests();
+    }
 
     if (await findUserByEmail(ctx.db, body.email)) throw conflict('email_taken');
     const passwordHash = await ctx.passwords.hash(body.password);

@@ -6,6 +6,9 @@
  * Policy (settings): within a sliding window (15 min), at most N failed sign-ins per e-mail (5) and
  * per client address (20), and at most N registration attempts per e-mail (5) and per address (10).
  * Beyond that the answer is 429 until old attempts leave the window.
+ *
+ * An attempt is written before it is judged and counted together with the others, so requests
+ * sent at the same moment cannot all pass a check made before any of them was recorded.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database';
@@ -18,45 +21,47 @@ export interface ThrottleKey {
   max: number;
 }
 
+export interface Attempt {
+  /** More attempts than allowed are in the window, this one included. */
+  throttled: boolean;
+  /** Takes this attempt back out of the count (a sign-in that succeeded, or one refused with 429). */
+  release(): Promise<void>;
+}
+
 const keyHash = (scope: ThrottleScope, key: string) =>
   createHash('sha256').update(`${scope}\u0000${key}`).digest('hex');
 
-export async function isThrottled(
+export async function recordAttempt(
   db: Database,
   keys: ThrottleKey[],
   now: number,
   windowMs: number,
-): Promise<boolean> {
-  for (const { scope, key, max } of keys) {
-    const row = await db
+): Promise<Attempt> {
+  const rows = keys.map(({ scope, key }) => ({
+    id: randomUUID(),
+    scope,
+    key_hash: keyHash(scope, key),
+    created_at: now,
+  }));
+  await db.insertInto('auth_attempts').values(rows).execute();
+
+  let throttled = false;
+  for (const [i, { max }] of keys.entries()) {
+    const row = rows[i];
+    if (!row) continue;
+    const counted = await db
       .selectFrom('auth_attempts')
       .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('scope', '=', scope)
-      .where('key_hash', '=', keyHash(scope, key))
+      .where('scope', '=', row.scope)
+      .where('key_hash', '=', row.key_hash)
       .where('created_at', '>', now - windowMs)
       .executeTakeFirst();
-    if (Number(row?.count ?? 0) >= max) return true;
+    if (Number(counted?.count ?? 0) > max) {
+      throttled = true;
+      break;
+    }
   }
-  return false;
-}
 
-export async function recordAttempt(
-  db: Database,
-  keys: Array<Pick<ThrottleKey, 'scope' | 'key'>>,
-  now: number,
-  windowMs: number,
-): Promise<void> {
-  await db
-    .insertInto('auth_attempts')
-    .values(
-      keys.map(({ scope, key }) => ({
-        id: randomUUID(),
-        scope,
-        key_hash: keyHash(scope, key),
-        created_at: now,
-      })),
-    )
-    .execute();
   // Forget attempts that left every window; cheap with the time index.
   if (Math.random() < 0.05) {
     await db
@@ -64,4 +69,18 @@ export async function recordAttempt(
       .where('created_at', '<=', now - windowMs)
       .execute();
   }
+
+  return {
+    throttled,
+    release: async () => {
+      await db
+        .deleteFrom('auth_attempts')
+        .where(
+          'id',
+          'in',
+          rows.map((row) => row.id),
+        )
+        .execute();
+    },
+  };
 }
