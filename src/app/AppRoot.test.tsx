@@ -36,6 +36,10 @@ beforeEach(() => {
       calls.push('GET groups');
       return HttpResponse.json({ items: [] });
     }),
+    http.get(`${API}/api/check-in-opportunities`, () => {
+      calls.push('GET opportunities');
+      return HttpResponse.json({ items: [{ id: OPPORTUNITY }] });
+    }),
     http.post(`${API}/api/mobile/auth/logout`, () => {
       calls.push('POST logout');
       return HttpResponse.json({});
@@ -77,6 +81,11 @@ const reauthNotice = () =>
     'Tu sesión ha caducado. Inicia sesión de nuevo; tu actividad local se conserva en este dispositivo.',
   );
 const shell = () => document.querySelector('[data-screen-id="CVN-SHELL-01"]');
+const setHash = (hash: string) =>
+  act(() => {
+    window.location.hash = hash;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+  });
 
 describe('boot and screen choice', () => {
   it('without credentials shows the sign-in screen, without the notice when nobody was signed in', async () => {
@@ -161,6 +170,36 @@ describe('pending route start', () => {
     const card = await view.findByRole('link', { name: /Confirma el inicio de la ruta/ });
     expect(card).toHaveAttribute('href', `#checkin:${OPPORTUNITY}`);
     expect(window.location.hash).toBe('#safety');
+  });
+
+  it.each([
+    ['no longer lists its opportunity', false, () => HttpResponse.json({ items: [{ id: CAPTURE }] })],
+    ['answers with an error', true, () => HttpResponse.json({ error: 'down' }, { status: 503 })],
+    ['cannot be reached', true, () => HttpResponse.error()],
+  ])('when the backend %s, keeps the start: %s', async (_, kept, answer) => {
+    server.use(
+      http.get(`${API}/api/check-in-opportunities`, () => {
+        calls.push('GET opportunities');
+        return answer();
+      }),
+    );
+    signedIn();
+    localStorage.setItem(PENDING_ROUTE_START_KEY, owned(pendingStart));
+    window.location.hash = '#account';
+    renderApp();
+    await waitFor(() => expect(calls).toContain('GET opportunities'));
+    if (kept) {
+      // Nothing to wait for when nothing changes: let the answer arrive, then look.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(localStorage.getItem(PENDING_ROUTE_START_KEY)).not.toBeNull();
+      await setHash('#account');
+      await waitFor(() => expect(window.location.hash).toBe(`#checkin:${OPPORTUNITY}`));
+    } else {
+      await waitFor(() => expect(localStorage.getItem(PENDING_ROUTE_START_KEY)).toBeNull());
+      await setHash('#account');
+      expect(await view.findByRole('button', { name: 'Cerrar sesión' })).toBeInTheDocument();
+      expect(window.location.hash).toBe('#account');
+    }
   });
 
   it("does not pull another traveller into the first one's route start", async () => {

@@ -1,5 +1,7 @@
 import type { TrackingCheckpoint } from '../device/plugins';
 import type { ActiveRoute, PendingRouteStart, TourismRoute } from './activityRecords';
+import { apiFetch } from './api';
+import { isRecord } from './storage';
 
 /** Fences exactly as the capture screen sets them, so checkpoint candidates match by checkpoint id. */
 export function trackingCheckpoints(route: TourismRoute): TrackingCheckpoint[] {
@@ -33,3 +35,19 @@ export function activeRouteFromStart(pending: PendingRouteStart): ActiveRoute {
 
 export const START_TRACKING_FAILED_TEXT =
   'La salida está confirmada, pero Android no pudo activar el seguimiento. Reabre Corvena y vuelve a intentarlo.';
+
+/**
+ * Whether the backend still lists the opportunity among the traveller's open ones; null when the
+ * answer says nothing either way (offline, an error status, a body without a list).
+ */
+export async function isOpportunityOpen(opportunityId: string): Promise<boolean | null> {
+  try {
+    const response = await apiFetch('/api/check-in-opportunities', { cache: 'no-store' });
+    if (!response.ok) return null;
+    const body: unknown = await response.json();
+    if (!isRecord(body) || !Array.isArray(body.items)) return null;
+    return body.items.some((item) => isRecord(item) && item.id === opportunityId);
+  } catch {
+    return null;
+  }
+}

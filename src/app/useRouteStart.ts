@@ -3,7 +3,12 @@ import { isAndroidNative } from '../device/platform';
 import { RouteTracking } from '../device/plugins';
 import type { PendingRouteStart } from './activityRecords';
 import { firstPart, type HashRoute, navigate } from './hashRoute';
-import { activeRouteFromStart, completesRouteStart, trackingCheckpoints } from './routeStart';
+import {
+  activeRouteFromStart,
+  completesRouteStart,
+  isOpportunityOpen,
+  trackingCheckpoints,
+} from './routeStart';
 import type { ActivityRecordsStore } from './useActivityRecords';
 
 /** Routes a pending route start never pulls the traveller away from: safety comes first. */
@@ -79,6 +84,25 @@ export function useRouteStart(
   useEffect(() => {
     retryConfirmedStart();
   }, [retryConfirmedStart]);
+
+  // A start whose opportunity has expired can never be checked in: without this the traveller
+  // would stay pinned to its check-in and unable to sign out.
+  const waitingOpportunity = records.pendingStart?.checkInCompleted
+    ? null
+    : records.pendingStart?.opportunityId;
+  useEffect(() => {
+    if (!waitingOpportunity) return;
+    let cancelled = false;
+    void isOpportunityOpen(waitingOpportunity).then((open) => {
+      const pending = recordsRef.current.pendingStart;
+      if (cancelled || open !== false || startingRef.current) return;
+      if (pending?.opportunityId !== waitingOpportunity || pending.checkInCompleted) return;
+      updateRecords({ pendingStart: null });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [waitingOpportunity, recordsRef, updateRecords]);
 
   useEffect(() => {
     const pending = records.pendingStart;
