@@ -167,9 +167,6 @@ test('with an accepted background consent presence reaches the server at once an
   await page.clock.install();
   const traveller = await createTraveller(request);
   const presence = countPresenceReports(page);
-  page.on('request', (r) => console.log('REQ', r.method(), r.url()));
-  page.on('response', (r) => console.log('RES', r.status(), r.url()));
-  page.on('console', (m) => console.log('CONSOLE', m.text()));
   await signInOnPhone(page, traveller, {
     permissions: { location: 'granted' },
     answers: ALL_GRANTED,

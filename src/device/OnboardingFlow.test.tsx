@@ -251,6 +251,22 @@ describe('OnboardingFlow', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(es.settingsFallback);
     await user.click(screen.getByRole('button', { name: es.later }));
     expect(screen.getByRole('heading', { name: es.ready })).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
+  });
+
+  it('drops the settings path once the traveller comes back with background location allowed', async () => {
+    Object.assign(device, { location: 'granted', camera: 'granted', notifications: 'granted' });
+    vi.mocked(BackgroundGeofencing.openBackgroundSettings).mockRejectedValue(new Error('no_page'));
+    const { user } = renderFlow();
+    await user.click(screen.getByRole('checkbox', { name: es.legal }));
+    await user.click(screen.getByRole('button', { name: es.activate }));
+    await user.click(await screen.findByRole('button', { name: es.openPermissions }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(es.settingsFallback);
+
+    device.background = true;
+    await returnToApp();
+    expect(await screen.findByRole('heading', { name: es.complete })).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toBeEmptyDOMElement();
   });
 
   it('summarises each permission with its state word and offers the app settings while any is pending', async () => {
