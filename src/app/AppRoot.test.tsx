@@ -64,13 +64,34 @@ const owned = (record: object, owner = ana.id) => JSON.stringify({ ...record, ow
 const testScreens: ScreenTable = {
   AccountCenter: screen(
     lazy(async () => ({
-      default: ({ onLogout }: { onLogout: () => void }) => (
-        <button type="button" onClick={onLogout}>
-          Cerrar sesión
+      default: ({
+        onLogout,
+        onUserUpdated,
+      }: {
+        onLogout: () => void;
+        onUserUpdated: (fields: Record<string, unknown>) => void;
+      }) => (
+        <>
+          <button type="button" onClick={onLogout}>
+            Cerrar sesión
+          </button>
+          <button type="button" onClick={() => onUserUpdated({ name: 'Ana María', locale: 'en' })}>
+            Guardar perfil
+          </button>
+        </>
+      ),
+    })),
+    (_, context) => ({ onLogout: context.onLogout, onUserUpdated: context.onUserUpdated }),
+  ),
+  ConsciousCheckinFlow: screen(
+    lazy(async () => ({
+      default: ({ continueLabel, onContinue }: { continueLabel?: string; onContinue: () => void }) => (
+        <button type="button" onClick={onContinue}>
+          {continueLabel ?? 'Continuar'}
         </button>
       ),
     })),
-    (_, context) => ({ onLogout: context.onLogout }),
+    (_, context) => ({ continueLabel: context.checkinContinueLabel, onContinue: context.onCheckinContinue }),
   ),
 };
 
@@ -209,6 +230,60 @@ describe('pending route start', () => {
     renderApp();
     await view.findByRole('button', { name: 'Cerrar sesión' });
     expect(window.location.hash).toBe('#account');
+  });
+});
+
+describe('check-in screen', () => {
+  const finishResult = { captureId: CAPTURE, routeName: 'Ruta del Faro', opportunityId: OPPORTUNITY };
+  it.each([
+    ['a route being captured', 'Volver a la ruta', { [ACTIVE_ROUTE_KEY]: activeRoute }, undefined, '#routes'],
+    [
+      'a route result waiting',
+      'Ver resumen de ruta',
+      { [PENDING_ROUTE_RESULT_KEY]: finishResult },
+      'CVN-ROUTE-09',
+      `#route-result:${CAPTURE}`,
+    ],
+    ['nothing waiting', 'Continuar', {}, undefined, '#explore'],
+  ])('with %s continues with "%s"', async (_, label, records, screenId, next) => {
+    signedIn();
+    for (const [key, record] of Object.entries(records)) localStorage.setItem(key, owned(record));
+    window.location.hash = `#checkin:${OPPORTUNITY}`;
+    renderApp();
+    const button = await view.findByRole('button', { name: label });
+    expect(button.closest('section')?.getAttribute('data-screen-id') ?? undefined).toBe(screenId);
+    await userEvent.click(button);
+    await waitFor(() => expect(window.location.hash).toBe(next));
+    if (PENDING_ROUTE_RESULT_KEY in records) {
+      // The finish check-in is done: the card now offers the summary, not the check-in again.
+      const stored = JSON.parse(localStorage.getItem(PENDING_ROUTE_RESULT_KEY) ?? 'null');
+      expect(stored).toMatchObject({ captureId: CAPTURE, routeName: 'Ruta del Faro' });
+      expect(stored).not.toHaveProperty('opportunityId');
+    }
+  });
+
+  it('sits in the route-start section while a route start waits', async () => {
+    signedIn();
+    localStorage.setItem(PENDING_ROUTE_START_KEY, owned(pendingStart));
+    localStorage.setItem(PENDING_ROUTE_RESULT_KEY, owned(finishResult));
+    renderApp();
+    const button = await view.findByRole('button', { name: 'Ver resumen de ruta' });
+    expect(button.closest('section')).toHaveAttribute('data-screen-id', 'CVN-ROUTE-04');
+  });
+});
+
+describe('profile update', () => {
+  it('merges the fields into the stored user and speaks the new language at once', async () => {
+    signedIn();
+    window.location.hash = '#account';
+    renderApp();
+    await userEvent.click(await view.findByRole('button', { name: 'Guardar perfil' }));
+    expect(await view.findByRole('link', { name: 'Discover' })).toBeInTheDocument();
+    expect(JSON.parse(localStorage.getItem(USER_KEY) ?? 'null')).toEqual({
+      ...ana,
+      name: 'Ana María',
+      locale: 'en',
+    });
   });
 });
 
