@@ -74,8 +74,8 @@ export function AppShell({
       data-screen-id="CVN-SHELL-01"
       data-hide-navigation={hideNavigation || undefined}
     >
-      <header className="cvn-shell__top">
-        <div className="cvn-shell__header">
+      <div className="cvn-shell__top">
+        <header className="cvn-shell__header">
           <a className="cvn-shell__logo" href="#explore" aria-label={text.goDiscover}>
             <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="32" />
           </a>
@@ -98,7 +98,7 @@ export function AppShell({
               SOS
             </button>
           </div>
-        </div>
+        </header>
 
         {activity && !hideNavigation && (
           <a className="cvn-shell__activity" href={activity.href} data-screen-id="CVN-SHELL-02">
@@ -113,7 +113,7 @@ export function AppShell({
             </span>
           </a>
         )}
-      </header>
+      </div>
 
       <main className="cvn-shell__content" data-cvn-content="" ref={contentRef}>
         {children}
