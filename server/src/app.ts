@@ -10,7 +10,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
-import { installErrorHandling } from './http/errors';
+import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
@@ -42,6 +42,14 @@ const serializers = {
   },
 };
 
+function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || containsNul(item));
+  return false;
+}
+
 /** A hop count trusts that many proxies nearest to this server, whatever their addresses. */
 function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof value !== 'number') return value;
@@ -70,6 +78,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
+    // A URL the router cannot decode: the framework's own answer would echo the path.
+    frameworkErrors: answerRouterError,
     routerOptions: { maxParamLength: 200 },
   });
   app.decorate('ctx', ctx);
@@ -83,11 +93,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(Object.assign(new SyntaxError('invalid_json'), { statusCode: 400 }), undefined);
+      return done(Object.assign(new SyntaxError('invalid_json'), { statusCode: 400 }), undefined);
     }
+    // No field accepts U+0000, and PostgreSQL cannot store it in text: refuse it here as bad input.
+    if (text.includes('\\u0000') && containsNul(value))
+      return done(badRequest('invalid_character'), undefined);
+    done(null, value);
   });
   // The verification page's form.
   app.addContentTypeParser(

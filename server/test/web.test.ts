@@ -1,8 +1,15 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PasswordHasher } from '../src/auth/passwords';
-import { installation, registerTraveller, startTestServer, type TestServer } from './harness';
+import {
+  installation,
+  registerTraveller,
+  registrationBody,
+  startTestServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -14,6 +21,17 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const token = 'A'.repeat(20) + 'b_-9'.repeat(6);
+
+const analyticsEvent = {
+  type: 'INSTALL_PROMPT_SHOWN',
+  sourceEventId: '6f1c1a52-0b7a-4d43-9c55-0a3c6a7c9a11',
+  metadata: {
+    event: 'deep_link_used',
+    experience: 'ANDROID_NATIVE',
+    channel: 'local',
+    context: 'deep_link',
+  },
+};
 
 describe('web origin', () => {
   it.each([
@@ -134,6 +152,32 @@ describe('API wire conventions', () => {
       body,
     });
     expect([response.statusCode, response.json()]).toEqual([status, { error }]);
+  });
+
+  it.each([
+    ['an undecodable path', '/api/%E0%A4%A'],
+    ['an undecodable page path', '/es/%E0%A4%A?token=x'],
+  ])('answers %s with a JSON code that does not echo the URL', async (_label, url) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect([response.statusCode, response.json()]).toEqual([400, { error: 'bad_request' }]);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it.each([
+    ['a sign-in e-mail', '/api/mobile/auth/login', { email: 'a\u0000@b.co', password: 'whatever1' }],
+    ['a registration name', '/api/mobile/auth/register', registrationBody({ name: 'Ana\u0000' })],
+    ['an object key', '/api/mobile/auth/register', { ...registrationBody(), 'x\u0000': 1 }],
+  ])('refuses U+0000 in %s with 400 on every engine', async (_label, url, fields) => {
+    // JSON.stringify writes the character as the escape \u0000, as a client would.
+    const payload = JSON.stringify({ installation: installation(), ...fields });
+    const response = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload,
+      remoteAddress: '10.8.0.1',
+    });
+    expect([response.statusCode, response.json()]).toEqual([400, { error: 'invalid_character' }]);
   });
 
   it('parses a JSON body on DELETE', async () => {
@@ -265,16 +309,7 @@ describe('navigation, experience, analytics', () => {
   });
 
   it('stores an analytics event once per sourceEventId, without identity', async () => {
-    const event = {
-      type: 'INSTALL_PROMPT_SHOWN',
-      sourceEventId: '6f1c1a52-0b7a-4d43-9c55-0a3c6a7c9a11',
-      metadata: {
-        event: 'deep_link_used',
-        experience: 'ANDROID_NATIVE',
-        channel: 'local',
-        context: 'deep_link',
-      },
-    };
+    const event = analyticsEvent;
     const first = await server.app.inject({ method: 'POST', url: '/api/analytics', payload: event });
     const again = await server.app.inject({ method: 'POST', url: '/api/analytics', payload: event });
     expect([first.statusCode, first.json()]).toEqual([200, { duplicate: false }]);
@@ -287,6 +322,35 @@ describe('navigation, experience, analytics', () => {
       payload: { ...event, type: 'CLICK' },
     });
     expect([bad.statusCode, bad.json().error]).toEqual([400, 'invalid_event_type']);
+  });
+});
+
+describe('analytics rate limit', () => {
+  it('counts per client address unless a live session is presented; made-up tokens earn nothing', async () => {
+    const limited = await startTestServer({ ANALYTICS_RATE_LIMIT_PER_MINUTE: '2' });
+    try {
+      const send = (remoteAddress: string, headers: Record<string, string> = {}) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/analytics',
+          remoteAddress,
+          headers,
+          payload: { ...analyticsEvent, sourceEventId: randomUUID() },
+        });
+      const forged = () => ({
+        authorization: `Bearer ${randomBytes(32).toString('base64url')}`,
+        'x-cvn-device-session': randomBytes(32).toString('base64url'),
+      });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await send('10.6.0.1', forged())).statusCode);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await send('10.6.0.1')).json()).toEqual({ error: 'rate_limited' });
+
+      const traveller = await registerTraveller(limited);
+      expect((await send('10.6.0.1', traveller.headers)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../../../contract/analytics';
 import type { AppContext } from '../context';
 import { parseInput } from '../http/errors';
-import { clientKey } from '../http/rateLimit';
+import { liveSessionOrAddressKey } from '../http/rateLimit';
 
 export function registerAnalyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/mobile/experience', async (): Promise<ExperienceAnswer> => {
@@ -26,7 +26,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: AppContext): 
         rateLimit: {
           max: ctx.settings.rateLimit.analyticsPerMinute,
           timeWindow: 60_000,
-          keyGenerator: clientKey,
+          keyGenerator: liveSessionOrAddressKey(ctx),
         },
       },
     },

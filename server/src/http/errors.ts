@@ -2,7 +2,7 @@
  * Errors as answers: every error is `{"error": code}` JSON (plus `field` for validation), never a
  * stack trace. Handlers throw `HttpError`; anything else becomes 500 `internal_error`.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
 export class HttpError extends Error {
@@ -74,4 +74,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: 'internal_error' });
   });
+}
+
+/** Errors the router meets before any route or hook runs (an undecodable URL, an over-long parameter). */
+export function answerRouterError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 400;
+  void reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ error: status >= 500 ? 'internal_error' : 'bad_request' });
 }
