@@ -365,6 +365,44 @@ describe('deferred activity loads', () => {
     expect(card).toHaveAttribute('href', '#accompany');
   });
 
+  it('reload with every new user record: a network failure keeps the session, an error status clears it', async () => {
+    const session = { id: 's1', status: 'CONTACT_ALERTED', deadlineAt: '2026-07-01T18:05:00Z' };
+    const answers = [
+      () => HttpResponse.json({ session }),
+      () => HttpResponse.error(),
+      () => HttpResponse.json({ error: 'down' }, { status: 503 }),
+    ];
+    server.use(
+      http.get(`${API}/api/mobile/safety/accompany`, () => {
+        calls.push('GET accompany');
+        return (answers.shift() ?? answers[0])?.() ?? HttpResponse.error();
+      }),
+      http.get(`${API}/api/me/groups`, () =>
+        HttpResponse.json({
+          items: [
+            { id: CAPTURE, name: 'En el lobby', status: 'LOBBY', members: [{}] },
+            { id: OPPORTUNITY, name: 'Salida al faro', status: 'ACTIVE', members: [{}, {}] },
+          ],
+        }),
+      ),
+    );
+    signedIn();
+    window.location.hash = '#account';
+    renderApp();
+    await view.findByRole('link', { name: /Tus contactos han sido avisados/ });
+
+    const accompanyLoads = () => calls.filter((call) => call === 'GET accompany').length;
+    await userEvent.click(view.getByRole('button', { name: 'Guardar perfil' }));
+    await waitFor(() => expect(accompanyLoads()).toBe(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(view.getByRole('link', { name: /Tus contactos han sido avisados/ })).toBeInTheDocument();
+
+    await userEvent.click(view.getByRole('button', { name: 'Guardar perfil' }));
+    const card = await view.findByRole('link', { name: /2 participantes · salida activa/ });
+    expect(card).toHaveAttribute('href', `#groups:active:${OPPORTUNITY}`);
+    expect(accompanyLoads()).toBe(3);
+  });
+
   it('a failing load leaves the card as it was', async () => {
     server.use(
       http.get(`${API}/api/mobile/safety/accompany`, () => HttpResponse.error()),
