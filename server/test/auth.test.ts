@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
+import { addressKey } from '../src/http/rateLimit';
 import { loadSettings, SettingsError } from '../src/settings';
 import {
   authHeaders,
@@ -306,5 +307,43 @@ describe('behind a reverse proxy (TRUST_PROXY)', () => {
 
   it.each(['sometimes', '10.0.0.0/99', '1.2.3.4/8/1'])('refuses TRUST_PROXY=%s', (value) => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
+  });
+});
+
+describe('client addresses in the throttle', () => {
+  it('counts an IPv6 /64 as one client, and an IPv4-mapped address as its IPv4', async () => {
+    const limited = await startTestServer({ LOGIN_MAX_FAILURES_PER_ADDRESS: '2' });
+    try {
+      const attempt = async (remoteAddress: string) =>
+        (
+          await limited.app.inject({
+            method: 'POST',
+            url: '/api/mobile/auth/login',
+            payload: { email: uniqueEmail(), password: 'whatever1', installation: installation() },
+            remoteAddress,
+          })
+        ).statusCode;
+      const v6 = [];
+      for (const host of ['2001:db8:1:2::a', '2001:db8:1:2:ffff::1', '2001:0db8:0001:0002::9'])
+        v6.push(await attempt(host));
+      expect(v6).toEqual([401, 401, 429]);
+      expect(await attempt('2001:db8:1:3::a')).toBe(401);
+
+      const v4 = [];
+      for (const host of ['203.0.113.9', '::ffff:203.0.113.9', '203.0.113.9']) v4.push(await attempt(host));
+      expect(v4).toEqual([401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['10.1.2.3', '10.1.2.3'],
+  ])('keys %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

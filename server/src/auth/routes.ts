@@ -7,6 +7,7 @@ import { LoginRequestSchema, normaliseEmail, RegisterRequestSchema } from '../..
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import { conflict, HttpError, parseInput, tooManyRequests } from '../http/errors';
+import { addressKey } from '../http/rateLimit';
 import { readCredentials } from '../http/session';
 import { sendVerificationMail } from '../mail/verification';
 import { createAccount, findUserByEmail } from './accounts';
@@ -23,7 +24,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const email = normaliseEmail(body.email);
     const keys = [
       { scope: 'login_email', key: email, max: throttle.loginFailuresPerEmail },
-      { scope: 'login_address', key: request.ip, max: throttle.loginFailuresPerAddress },
+      { scope: 'login_address', key: addressKey(request.ip), max: throttle.loginFailuresPerAddress },
     ] as const;
     const attempt = await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
     if (attempt.throttled) {
@@ -48,7 +49,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     // Access check: anyone may register, within the throttle (every attempt counts).
     const keys = [
       { scope: 'register_email', key: body.email, max: throttle.registrationsPerEmail },
-      { scope: 'register_address', key: request.ip, max: throttle.registrationsPerAddress },
+      { scope: 'register_address', key: addressKey(request.ip), max: throttle.registrationsPerAddress },
     ] as const;
     const attempt = await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
     if (attempt.throttled) {
