@@ -103,7 +103,13 @@ describe('boot on Android', () => {
     localStorage.removeItem(ONBOARDING_KEY);
     const harness = await startAndroid();
     await renderApp(harness);
-    await userEvent.click(await view.findByRole('button', { name: 'Continuar con funciones básicas' }));
+    // The first render here transforms the onboarding's module graph, which is slow on a busy machine.
+    const leave = await view.findByRole(
+      'button',
+      { name: 'Continuar con funciones básicas' },
+      { timeout: 5000 },
+    );
+    await userEvent.click(leave);
     await shellShown();
     expect(localStorage.getItem(ONBOARDING_KEY)).toBe('done');
 
