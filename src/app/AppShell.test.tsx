@@ -64,6 +64,7 @@ describe('AppShell', () => {
   it('shows the avatar image when set, the placeholder letter when the name is empty', () => {
     const { rerender } = renderShell({ userAvatarUrl: '/media/me.jpg', locale: 'en', userName: 'Íñigo' });
     const link = screen.getByRole('link', { name: 'Account for Íñigo' });
+    expect(link.closest('[data-screen-id="CVN-SHELL-01"]')).toHaveAttribute('lang', 'en');
     expect(link.querySelector('img')).toHaveAttribute('src', '/media/me.jpg');
     rerender(
       <AppShell current="explore" locale="es" userName="   " hideNavigation={false} onOpenSos={() => {}} />,

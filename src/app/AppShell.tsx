@@ -72,6 +72,7 @@ export function AppShell({
     <div
       className="cvn-shell"
       data-screen-id="CVN-SHELL-01"
+      lang={locale}
       data-hide-navigation={hideNavigation || undefined}
     >
       <div className="cvn-shell__top">

@@ -98,6 +98,8 @@ describe('AuthScreen', () => {
     const { onLogin, user: actor, container } = renderScreen({ locale: 'en' });
     await actor.click(screen.getByRole('button', { name: 'Create account' }));
     expect(screen.getByRole('heading', { level: 1, name: 'Start your first journey' })).toBeInTheDocument();
+    // The page itself is declared Spanish; English texts must not be read with a Spanish voice.
+    expect(screen.getByRole('main')).toHaveAttribute('lang', 'en');
     expect(container.querySelector('[data-screen-id="CVN-AUTH-03"]')).not.toBeNull();
     expect(screen.getByLabelText('Password')).toHaveAttribute('autocomplete', 'new-password');
     expect(

@@ -120,7 +120,7 @@ export function AuthScreen({ locale, reauth, onLogin }: AuthScreenProps) {
       : text.submitLogin;
 
   return (
-    <main className="cvn-auth" data-screen-id="CVN-AUTH-01">
+    <main className="cvn-auth" data-screen-id="CVN-AUTH-01" lang={locale}>
       <div className="cvn-auth__inner">
         <div className="cvn-auth__hero">
           <img
