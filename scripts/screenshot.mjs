@@ -1,4 +1,4 @@
-// Phone-viewport screenshot of a page: node scripts/screenshot.mjs <url> <out.png> [width] [height] [--full]
+// Phone-viewport screenshot of a page: node scripts/screenshot.mjs <url> <out.png> [width] [height] [--full] [--dark]
 // Uses the system Chromium (CHROMIUM_PATH, else /usr/bin/chromium); never downloads a browser.
 import { chromium } from 'playwright-core';
 
@@ -26,6 +26,7 @@ try {
     isMobile: true,
     hasTouch: true,
     reducedMotion: 'reduce',
+    colorScheme: flags.includes('--dark') ? 'dark' : 'light',
   });
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url, { waitUntil: 'networkidle' });
