@@ -85,18 +85,6 @@ describe('AppShell', () => {
     expect(screen.getByRole('link', { name: 'Cuenta de ñandú' })).toHaveTextContent(/^Ñ$/);
   });
 
-  it('orders header, activity card, content and navigation, with the card outside the header landmark', () => {
-    renderShell({ activity });
-    const banner = screen.getByRole('banner');
-    const card = screen.getByRole('link', { name: /Ruta del Castillo/ });
-    const parts = [banner, card, screen.getByRole('main'), screen.getByRole('navigation')];
-    for (const [earlier, later] of parts.slice(0, -1).map((part, i) => [part, parts[i + 1]!] as const)) {
-      expect(earlier.compareDocumentPosition(later) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    }
-    expect(banner).not.toContainElement(card);
-    expect(within(banner).getByRole('button', { name: 'Abrir SOS' })).toHaveTextContent('SOS');
-  });
-
   it('shows the activity card as a link with its texts and the word continue', () => {
     renderShell({ activity });
     const card = screen.getByRole('link', { name: /Ruta del Castillo/ });

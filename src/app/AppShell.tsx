@@ -75,8 +75,8 @@ export function AppShell({
       lang={locale}
       data-hide-navigation={hideNavigation || undefined}
     >
-      <div className="cvn-shell__top">
-        <header className="cvn-shell__header">
+      <header className="cvn-shell__top">
+        <div className="cvn-shell__header">
           <a className="cvn-shell__logo" href="#explore" aria-label={text.goDiscover}>
             <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="32" />
           </a>
@@ -99,7 +99,7 @@ export function AppShell({
               SOS
             </button>
           </div>
-        </header>
+        </div>
 
         {activity && !hideNavigation && (
           <a className="cvn-shell__activity" href={activity.href} data-screen-id="CVN-SHELL-02">
@@ -114,7 +114,7 @@ export function AppShell({
             </span>
           </a>
         )}
-      </div>
+      </header>
 
       <main className="cvn-shell__content" data-cvn-content="" ref={contentRef}>
         {children}
