@@ -37,6 +37,11 @@ test('a screen whose code cannot load ends in the recovery screen, and the way b
 
   // An update removed the signed-in screens' chunk while this launch still points at it.
   await page.route('**/assets/SignedInApp-*.js', (route) => route.abort());
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    // The browser's own report of the refused request is not the app's logging.
+    if (!message.text().startsWith('Failed to load resource')) logged.push(message.text());
+  });
   await page.evaluate(() => {
     location.hash = 'passport';
   });
@@ -47,6 +52,9 @@ test('a screen whose code cannot load ends in the recovery screen, and the way b
     'Tus datos siguen guardados. Puedes volver a Descubrir o intentarlo de nuevo.',
   );
   await expect(page.getByRole('img', { name: 'Corvena' })).toBeVisible();
+  // The recovery screen's line is the only thing the app writes to the console.
+  expect(logged).toHaveLength(1);
+  expect(logged[0]).toMatch(/^Corvena recovered from a screen error/);
 
   await page.unroute('**/assets/SignedInApp-*.js');
   await page.getByRole('button', { name: 'Volver a Descubrir' }).click();

@@ -27,7 +27,8 @@ void exitLandscapeVideo().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
+  // The recovery boundary writes the one line a failed screen leaves; React would log it again.
+  createRoot(root, { onCaughtError: () => undefined }).render(
     <StrictMode>
       <App />
     </StrictMode>,
