@@ -19,7 +19,7 @@ import {
 import { apiFetch } from './api';
 import { BootScreen } from './BootScreen';
 import { consumePendingDeepLink } from './deepLinks';
-import { clearPersistedPhoto } from './deviceServices';
+import { clearPersistedPhoto, routeFinishPhotoKey } from './deviceServices';
 import {
   LOCATION_CONSENT_REVOKED_EVENT,
   OPEN_LOCATION_CONSENT_EVENT,
@@ -43,8 +43,6 @@ const OnboardingFlow = lazy(() =>
 
 export const SIGN_OUT_REFUSED_TEXT =
   'Termina o cancela la ruta antes de cerrar sesión para no mezclar datos entre viajeros.';
-
-export const routeFinishPhotoKey = (captureId: string) => `route-finish:${captureId}`;
 
 async function ignoreFailure(task: () => Promise<unknown>): Promise<void> {
   try {

@@ -69,6 +69,9 @@ const isSafePhotoKey = (key: string) => key.length > 0 && !/[/\\\p{Cc}]/u.test(k
 const photoPath = (key: string) => `${PHOTO_DIRECTORY}/${key}.jpg`;
 const photoEntry = (key: string) => `pending-photo:${key}`;
 
+/** The pending-photo key of a route's private finish photo, kept until the route result uploads it. */
+export const routeFinishPhotoKey = (captureId: string) => `route-finish:${captureId}`;
+
 export async function persistPhoto(key: string, image: Blob): Promise<void> {
   if (!isSafePhotoKey(key)) throw new Error('invalid_photo_key');
   const path = photoPath(key);
