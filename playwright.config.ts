@@ -35,7 +35,8 @@ export default defineConfig<{ shellMode: ShellMode }>({
     },
   },
   projects: [
-    { name: 'web', use: { shellMode: 'web' } },
+    // App links, the back button, onboarding and presence exist only inside the Android shell.
+    { name: 'web', use: { shellMode: 'web' }, testIgnore: '**/*.android.e2e.ts' },
     { name: 'android', use: { shellMode: 'android' } },
   ],
 });

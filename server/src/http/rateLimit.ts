@@ -1,9 +1,8 @@
 import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { authenticate } from '../auth/sessions';
 import { hashToken } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { readCredentials } from './session';
+import { authenticateRequest, readCredentials } from './session';
 
 /**
  * The client address as a throttling key. An IPv6 client usually holds a whole /64 and could
@@ -42,19 +41,7 @@ export function clientKey(request: FastifyRequest): string {
  */
 export function liveSessionOrAddressKey(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<string> => {
-    const { accessToken, deviceSessionToken } = readCredentials(request);
-    if (accessToken && deviceSessionToken) {
-      const { ttlMs, touchIntervalMs } = ctx.settings.session;
-      const auth = await authenticate(
-        ctx.db,
-        accessToken,
-        deviceSessionToken,
-        ctx.now(),
-        ttlMs,
-        touchIntervalMs,
-      );
-      if (auth) return `s:${auth.sessionId}`;
-    }
-    return `a:${addressKey(request.ip)}`;
+    const auth = await authenticateRequest(ctx, request);
+    return auth ? `s:${auth.sessionId}` : `a:${addressKey(request.ip)}`;
   };
 }

@@ -31,20 +31,21 @@ export function readCredentials(request: FastifyRequest): Credentials {
   };
 }
 
+/** The live session both credentials of the request name, or null (absent, mismatched, revoked, expired). */
+export async function authenticateRequest(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<SessionAuth | null> {
+  const { accessToken, deviceSessionToken } = readCredentials(request);
+  if (!accessToken || !deviceSessionToken) return null;
+  const { ttlMs, touchIntervalMs } = ctx.settings.session;
+  return authenticate(ctx.db, accessToken, deviceSessionToken, ctx.now(), ttlMs, touchIntervalMs);
+}
+
 /** preHandler for routes that need a signed-in traveller. */
 export function sessionRequired(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const { accessToken, deviceSessionToken } = readCredentials(request);
-    if (!accessToken || !deviceSessionToken) throw unauthorized();
-    const { ttlMs, touchIntervalMs } = ctx.settings.session;
-    const auth = await authenticate(
-      ctx.db,
-      accessToken,
-      deviceSessionToken,
-      ctx.now(),
-      ttlMs,
-      touchIntervalMs,
-    );
+    const auth = await authenticateRequest(ctx, request);
     if (!auth) throw unauthorized();
     request.auth = auth;
   };

@@ -2,9 +2,6 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { mainNavigation, signInThroughScreen } from './support/app';
 import { createTraveller, expect, expectAccessible, type Traveller, test } from './support/fixtures';
 
-// The onboarding and the presence loop exist only inside the Android shell.
-test.skip(({ shellMode }) => shellMode !== 'android', 'Android shell only');
-
 type ShellPermission = 'location' | 'camera' | 'notifications';
 type ShellState = 'granted' | 'denied' | 'prompt';
 

@@ -1,9 +1,6 @@
 import { mainNavigation, ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
 import { createTraveller, expect, test } from './support/fixtures';
 
-// App links, the hardware back button and the native app lifecycle exist only in the Android shell.
-test.skip(({ shellMode }) => shellMode !== 'android', 'Android shell only');
-
 test.beforeEach(async ({ page }) => {
   await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
 });
