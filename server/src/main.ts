@@ -162,7 +162,11 @@ async function main(): Promise<void> {
       `Sign in with ${DEMO_USERS.map((u) => u.email).join(' or ')} and the password ${passwordHint}${seeded ? ' (just created)' : ''}.`,
     );
   }
-  if (settings.appEnv === 'local' && fs.existsSync(path.join(settings.simulatorDir, 'index.html'))) {
+  if (
+    settings.serveApp &&
+    settings.appEnv === 'local' &&
+    fs.existsSync(path.join(settings.simulatorDir, 'index.html'))
+  ) {
     lines.push(`Simulated Android phone (dev page): ${address}/simulator/`);
   }
   lines.push(
