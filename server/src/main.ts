@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
+import { importRegionIfEmpty } from './catalog/importRegion';
 import { migrateToLatest, openDatabase } from './db/database';
 import { DEMO_USERS, seedIfEmpty } from './seed/demo';
 import { loadSettings, type Settings, SettingsError } from './settings';
@@ -122,6 +123,8 @@ async function main(): Promise<void> {
 
   const database = openDatabase(settings);
   await migrateToLatest(database);
+  if (await importRegionIfEmpty(database.db, Date.now()))
+    console.log('Imported the demo region into the catalogue.');
   const passwords = createPasswordHasher(settings);
   const seeded =
     settings.seedDemoUsers && (await seedIfEmpty(database.db, passwords, settings.demoPassword, Date.now()));

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { AuthAnswer } from '../../contract/auth';
 import { type BuildOptions, buildApp } from '../src/app';
+import { importRegion, readRegionFile } from '../src/catalog/importRegion';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -69,6 +70,8 @@ export async function startTestServer(
   );
   const handle = openDatabase(settings);
   await withSchemaLock(() => migrateToLatest(handle));
+  // Every test server holds the demo region's catalogue, as a first start does.
+  await importRegion(handle.db, demoRegion(), Date.now());
   const clock = {
     now: Date.now(),
     advance(ms: number) {
@@ -97,6 +100,13 @@ export async function startTestServer(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+let region: ReturnType<typeof readRegionFile> | null = null;
+/** The demo region, read once per test file. */
+export function demoRegion() {
+  region ??= readRegionFile();
+  return region;
 }
 
 export const installation = (id: string = randomUUID()) => ({
