@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly TALO_API_BASE?: string;
   readonly TALO_WEB_ORIGIN?: string;
   readonly TALO_ALLOWED_HOSTS?: string;
+  readonly TALO_RASTER_TILES?: string;
 }
 
 interface ImportMeta {
