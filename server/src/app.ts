@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
+import { registerExploreRoutes } from './explore/routes';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerExploreRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
