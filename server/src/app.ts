@@ -19,6 +19,7 @@ import { createMailer, type Mailer } from './mail/transport';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
+import { registerTileRoutes } from './tiles/routes';
 
 export interface BuildOptions {
   /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
@@ -136,6 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
   registerExploreRoutes(app, ctx);
+  registerTileRoutes(app);
 
   await installWeb(app, settings);
   return app;
