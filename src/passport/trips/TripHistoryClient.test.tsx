@@ -111,7 +111,7 @@ describe('trip notebook', () => {
     render(<TripHistoryClient locale="es" />);
     await user.click(await screen.findByRole('button', { name: /Faro de Cullera/ }));
     const page = await screen.findByRole('article');
-    expect(page).toHaveAttribute('data-screen-id', 'CVN-PASS-07');
+    expect(page.getAttribute('data-screen-id')).toBe('CVN-PASS-07');
     expect(within(page).getByText('Recorrido real no disponible')).toBeInTheDocument();
     expect(within(page).getByText('Referencia planificada')).toBeInTheDocument();
     expect(within(page).getByText('1 h 30 min')).toBeInTheDocument();

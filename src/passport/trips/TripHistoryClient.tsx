@@ -45,7 +45,7 @@ export default function TripHistoryClient({ locale }: TripHistoryClientProps) {
   useEffect(() => {
     const ticket = ++latest.current;
     setList({ status: 'loading' });
-    (async () => {
+    void (async () => {
       try {
         await claimGuestTrips();
         const answer = await requestJson<TripListAnswer>(tripListPath(page, filters));
