@@ -330,6 +330,26 @@ export interface TripsTable {
   updated_at: number;
 }
 
+export interface TripSharesTable {
+  id: string;
+  trip_id: string;
+  user_id: string;
+  include_path: number;
+  /** JSON: the coarse, simplified path shared with the summary (null without it). */
+  path: string | null;
+  created_at: number;
+}
+
+export interface GuestTripClaimsTable {
+  /** SHA-256 of the claim token; the token itself is never stored. */
+  token_hash: string;
+  trip_id: string;
+  expires_at: number;
+  claimed_by: string | null;
+  claimed_at: number | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -352,6 +372,8 @@ export interface DB {
   route_captures: RouteCapturesTable;
   route_samples: RouteSamplesTable;
   trips: TripsTable;
+  trip_shares: TripSharesTable;
+  guest_trip_claims: GuestTripClaimsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
