@@ -21,7 +21,13 @@ const xmlEscape = (text: string) =>
   );
 
 // Neither format allows control characters other than whitespace.
-const clean = (text: string) => text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+const clean = (text: string) =>
+  Array.from(text)
+    .filter((c) => {
+      const code = c.charCodeAt(0);
+      return code === 9 || code === 10 || code === 13 || (code >= 32 && code !== 127);
+    })
+    .join('');
 
 const coordinate = (value: number) => value.toFixed(7).replace(/\.?0+$/, '');
 
