@@ -8,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExploreCatalog } from '../../contract/explore';
 import { recordActivity } from '../src/activity/activity';
 import { runRegionImport } from '../src/catalog/importCommand';
-import { DEFAULT_REGION_FILE, RegionFileError, readRegionFile } from '../src/catalog/importRegion';
+import {
+  DEFAULT_REGION_FILE,
+  importRegion,
+  RegionFileError,
+  readRegionFile,
+} from '../src/catalog/importRegion';
 import { openDatabase } from '../src/db/database';
 import { loadSettings } from '../src/settings';
 import { demoRegion, registerTraveller, startTestServer, type TestServer, type Traveller } from './harness';
@@ -67,6 +72,22 @@ describe('re-importing the region', () => {
     expect(full.places.filter((p) => p.visited).map((p) => p.slug)).toEqual(
       expect.arrayContaining(['castillo-y-santuario-de-cullera', 'torres-de-serranos']),
     );
+  });
+
+  it('shows a changed text as soon as the file carrying it is imported', async () => {
+    const t = await registerTraveller(server);
+    await explore(t); // the answer's records are now cached
+    const edited = structuredClone(demoRegion());
+    const [place] = edited.places;
+    const [route] = edited.routes;
+    if (!place || !route) throw new Error('fixture');
+    place.summary = { es: 'Texto nuevo del lugar.', en: 'New place text.' };
+    route.name = { es: 'Ruta renombrada', en: 'Renamed route' };
+    await importRegion(server.handle.db, edited, Date.now() + 1);
+    const catalog = await explore(t);
+    expect(catalog.places.find((p) => p.id === place.id)?.summary).toBe('Texto nuevo del lugar.');
+    expect(catalog.routes.find((r) => r.id === route.id)?.name).toBe('Ruta renombrada');
+    await importRegion(server.handle.db, demoRegion(), Date.now() + 2);
   });
 
   it('refuses a file that gives a known slug to another id, and changes nothing', async () => {

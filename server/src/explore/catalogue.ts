@@ -9,6 +9,81 @@ import type { DB } from '../db/schema';
 export type Locale = 'es' | 'en';
 export const PLACE_FAVORITE = 'PLACE_FAVORITE';
 
+/** The few fields of a stored region record the list shows (texts in both languages). */
+export type RecordFields = Record<string, unknown>;
+
+const LISTED_FIELDS = {
+  municipalities: ['summary'],
+  places: ['summary', 'imageUrl'],
+  routes: [
+    'name',
+    'description',
+    'imageUrl',
+    'checkpointCount',
+    'checkpoints',
+    'estimatedDistanceMeters',
+    'estimatedDurationMinutes',
+  ],
+} as const;
+type CatalogueTable = keyof typeof LISTED_FIELDS;
+
+function listedFields(table: CatalogueTable, data: string): RecordFields {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return {};
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const record = value as RecordFields;
+  const fields: RecordFields = {};
+  // A route's checkpoints are only counted: keep the count, not the records.
+  for (const key of LISTED_FIELDS[table])
+    fields[key] = key === 'checkpoints' && Array.isArray(record[key]) ? record[key].length : record[key];
+  return fields;
+}
+
+/**
+ * Parsed record fields by row id, valid while the row's `updated_at` is unchanged (every import
+ * stamps the rows it writes). Route records carry their whole geometry, so reading and parsing
+ * them on every request would dominate the answer's cost.
+ */
+export class RecordCache {
+  private readonly entries: Record<CatalogueTable, Map<string, { stamp: number; fields: RecordFields }>> = {
+    municipalities: new Map(),
+    places: new Map(),
+    routes: new Map(),
+  };
+
+  async fieldsOf(
+    db: Kysely<DB>,
+    table: CatalogueTable,
+    rows: readonly { id: string; updated_at: number }[],
+  ): Promise<Map<string, RecordFields>> {
+    const cache = this.entries[table];
+    const stale = rows.filter((row) => cache.get(row.id)?.stamp !== Number(row.updated_at));
+    for (let i = 0; i < stale.length; i += 500) {
+      const chunk = stale.slice(i, i + 500);
+      const loaded = await db
+        .selectFrom(table)
+        .select(['id', 'data', 'updated_at'])
+        .where(
+          'id',
+          'in',
+          chunk.map((row) => row.id),
+        )
+        .execute();
+      for (const row of loaded)
+        cache.set(row.id, { stamp: Number(row.updated_at), fields: listedFields(table, row.data) });
+    }
+    const result = new Map<string, RecordFields>();
+    for (const row of rows) result.set(row.id, cache.get(row.id)?.fields ?? {});
+    // Forget rows that are no longer served, so the cache never outgrows the catalogue.
+    if (cache.size > rows.length * 2) for (const id of cache.keys()) if (!result.has(id)) cache.delete(id);
+    return result;
+  }
+}
+
 export interface MunicipalityRow {
   id: string;
   slug: string;
@@ -16,7 +91,7 @@ export interface MunicipalityRow {
   image_url: string | null;
   center_latitude: number | null;
   center_longitude: number | null;
-  data: string;
+  record: RecordFields;
 }
 
 export interface PlaceRow {
@@ -27,7 +102,7 @@ export interface PlaceRow {
   latitude: number;
   longitude: number;
   terrain_type: string | null;
-  data: string;
+  record: RecordFields;
 }
 
 export interface RouteRow {
@@ -37,7 +112,7 @@ export interface RouteRow {
   municipality_id: string;
   activity_mode: string;
   difficulty: string;
-  data: string;
+  record: RecordFields;
 }
 
 export interface PublishedCatalogue {
@@ -46,10 +121,20 @@ export interface PublishedCatalogue {
   routes: RouteRow[];
 }
 
-export async function publishedCatalogue(db: Kysely<DB>): Promise<PublishedCatalogue> {
+const withFields = async <R extends { id: string; updated_at: number }>(
+  db: Kysely<DB>,
+  cache: RecordCache,
+  table: CatalogueTable,
+  rows: R[],
+) => {
+  const fields = await cache.fieldsOf(db, table, rows);
+  return rows.map(({ updated_at: _stamp, ...row }) => ({ ...row, record: fields.get(row.id) ?? {} }));
+};
+
+export async function publishedCatalogue(db: Kysely<DB>, cache: RecordCache): Promise<PublishedCatalogue> {
   const municipalities = await db
     .selectFrom('municipalities')
-    .select(['id', 'slug', 'name', 'image_url', 'center_latitude', 'center_longitude', 'data'])
+    .select(['id', 'slug', 'name', 'image_url', 'center_latitude', 'center_longitude', 'updated_at'])
     .where('published', '=', 1)
     .orderBy('publication_order')
     .orderBy('id')
@@ -65,7 +150,7 @@ export async function publishedCatalogue(db: Kysely<DB>): Promise<PublishedCatal
       'p.latitude',
       'p.longitude',
       'p.terrain_type',
-      'p.data',
+      'p.updated_at',
     ])
     .where('p.published', '=', 1)
     .where('m.published', '=', 1)
@@ -82,14 +167,18 @@ export async function publishedCatalogue(db: Kysely<DB>): Promise<PublishedCatal
       'r.municipality_id',
       'r.activity_mode',
       'r.difficulty',
-      'r.data',
+      'r.updated_at',
     ])
     .where('r.published', '=', 1)
     .where('m.published', '=', 1)
     .orderBy('r.publication_order')
     .orderBy('r.id')
     .execute();
-  return { municipalities, places, routes };
+  return {
+    municipalities: await withFields(db, cache, 'municipalities', municipalities),
+    places: await withFields(db, cache, 'places', places),
+    routes: await withFields(db, cache, 'routes', routes),
+  };
 }
 
 export interface TravellerMarks {

@@ -10,17 +10,6 @@ import type {
 } from '../../../contract/explore';
 import type { Locale, PublishedCatalogue, TravellerMarks } from './catalogue';
 
-type Json = Record<string, unknown>;
-
-function parseRecord(data: string): Json {
-  try {
-    const value: unknown = JSON.parse(data);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** A `{es, en}` text in the locale, falling back to Spanish; a plain string passes as it is. */
 export function localized(value: unknown, locale: Locale): string | null {
   if (typeof value === 'string') return value.trim() === '' ? null : value;
@@ -57,7 +46,7 @@ export function presentCatalogue(
   for (const p of catalogue.places) {
     const municipality = refs.get(p.municipality_id);
     if (!municipality) continue;
-    const record = parseRecord(p.data);
+    const record = p.record;
     const visited = marks.visitedPlaceIds.has(p.id);
     poiCount.set(p.municipality_id, (poiCount.get(p.municipality_id) ?? 0) + 1);
     if (visited) visitedCount.set(p.municipality_id, (visitedCount.get(p.municipality_id) ?? 0) + 1);
@@ -77,7 +66,7 @@ export function presentCatalogue(
   }
 
   const items: MunicipalitySummary[] = catalogue.municipalities.map((m) => {
-    const record = parseRecord(m.data);
+    const record = m.record;
     const total = poiCount.get(m.id) ?? 0;
     const visited = visitedCount.get(m.id) ?? 0;
     return {
@@ -100,9 +89,8 @@ export function presentCatalogue(
   for (const r of catalogue.routes) {
     const municipality = refs.get(r.municipality_id);
     if (!municipality) continue;
-    const record = parseRecord(r.data);
-    const checkpoints = Array.isArray(record.checkpoints) ? record.checkpoints.length : 0;
-    const count = finiteOrNull(record.checkpointCount) ?? checkpoints;
+    const record = r.record;
+    const count = finiteOrNull(record.checkpointCount) ?? finiteOrNull(record.checkpoints) ?? 0;
     routes.push({
       id: r.id,
       name: localized(record.name, locale) ?? r.slug,

@@ -12,6 +12,7 @@ import {
   isPublishedPlace,
   PLACE_FAVORITE,
   publishedCatalogue,
+  RecordCache,
   travellerLocale,
   travellerMarks,
 } from './catalogue';
@@ -27,6 +28,7 @@ function placeIdOf(params: unknown): string {
 }
 
 export function registerExploreRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const records = new RecordCache();
   app.get(
     '/api/mobile/explore',
     { preHandler: sessionRequired(ctx) },
@@ -34,7 +36,7 @@ export function registerExploreRoutes(app: FastifyInstance, ctx: AppContext): vo
       const me = requireTraveller(request);
       const [locale, catalogue, marks] = await Promise.all([
         travellerLocale(ctx.db, me.userId),
-        publishedCatalogue(ctx.db),
+        publishedCatalogue(ctx.db, records),
         travellerMarks(ctx.db, me.userId),
       ]);
       return presentCatalogue(catalogue, marks, locale);
