@@ -43,8 +43,13 @@ describe('region raster tiles', () => {
 
     const etag = response.headers.etag as string;
     expect(etag).toMatch(/^".+"$/);
-    const again = await get(`/api/map-tiles/16/${x}/${y}.png`, { 'if-none-match': etag });
-    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    for (const held of [etag, `"other", W/${etag}`]) {
+      const again = await get(`/api/map-tiles/16/${x}/${y}.png`, { 'if-none-match': held });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    }
+    expect((await get(`/api/map-tiles/16/${x}/${y}.png`, { 'if-none-match': '"other"' })).statusCode).toBe(
+      200,
+    );
   });
 
   it('gives a plain background tile far from the region', async () => {

@@ -96,7 +96,12 @@ export function registerTileRoutes(app: FastifyInstance, cache = new TileCache(c
         .header('cache-control', `public, max-age=${MAX_AGE_SECONDS}`)
         .header('etag', tile.etag)
         .header('content-type', 'image/png');
-      if (request.headers['if-none-match'] === tile.etag) return reply.code(304).send();
+      const held = request.headers['if-none-match'];
+      if (
+        typeof held === 'string' &&
+        held.split(',').some((tag) => tag.trim().replace(/^W\//, '') === tile.etag)
+      )
+        return reply.code(304).send();
       return reply.send(tile.png);
     },
   );
