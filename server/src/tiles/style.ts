@@ -41,8 +41,9 @@ export const AREA_LAYERS: { layer: string; classes: Record<string, AreaStyle> }[
   {
     layer: 'water',
     classes: {
-      // The shoreline is the water's own edge.
-      sea: { fill: '#a9d3e0', stroke: '#86bccd', strokeWidth: 1 },
+      // The sea is cut to windows around the coastal towns: outlining it would draw their straight
+      // edges as coast, so only inland water carries a shoreline.
+      sea: { fill: '#a9d3e0' },
       lake: { fill: '#a9d3e0', stroke: '#86bccd', strokeWidth: 0.8 },
       reservoir: { fill: '#a9d3e0', stroke: '#86bccd', strokeWidth: 0.8 },
       lagoon: { fill: '#b3d8e2', stroke: '#86bccd', strokeWidth: 0.8 },
