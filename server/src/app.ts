@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerCheckinRoutes } from './checkin/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
@@ -144,6 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerExploreRoutes(app, ctx);
   registerTileRoutes(app);
   registerTripRoutes(app, ctx);
+  registerCheckinRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
