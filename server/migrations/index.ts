@@ -6,9 +6,11 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_catalogue';
 import * as m0003 from './0003_checkin_opportunities';
+import * as m0006 from './0006_challenges';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_catalogue': m0002,
   '0003_checkin_opportunities': m0003,
+  '0006_challenges': m0006,
 };

@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerChallengeRoutes } from './challenges/routes';
+import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
@@ -138,6 +140,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerChallengeRoutes(app, ctx);
+  registerCoinRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
