@@ -8,7 +8,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerChallengeRoutes } from './challenges/routes';
 import { registerCheckinRoutes } from './checkin/routes';
+import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
@@ -146,6 +148,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerTileRoutes(app);
   registerTripRoutes(app, ctx);
   registerCheckinRoutes(app, ctx);
+  registerChallengeRoutes(app, ctx);
+  registerCoinRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

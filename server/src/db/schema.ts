@@ -204,6 +204,8 @@ export interface CoinLedgerTable {
   reference_id: string | null;
   note: string | null;
   created_at: number;
+  /** The movement's reason code when it differs from what the kind and source key imply (corrections). */
+  reason?: string | null;
 }
 
 export interface ActivityLogTable {
@@ -436,6 +438,49 @@ export interface MemoryExportsTable {
   result_at: number | null;
 }
 
+export interface ChallengeVersionsTable {
+  version_id: string;
+  key: string;
+  publication_order: number;
+  published: number;
+  /** CANCELLED or REVOKED by the operator; otherwise the status follows the period. */
+  status_override: string | null;
+  starts_at: number;
+  ends_at: number;
+  photo_requirement: string;
+  /** JSON: the normalised rule (type, targetCount, target id sets, allOf). */
+  rule: string;
+  reward_points: number;
+  badge_name: string | null;
+  /** JSON: {name: {es,en}, description: {es,en}}. */
+  texts: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChallengeSavesTable {
+  user_id: string;
+  version_id: string;
+  created_at: number;
+}
+
+export interface ChallengeEnrollmentsTable {
+  user_id: string;
+  version_id: string;
+  /** ENROLLED or COMPLETED. */
+  status: string;
+  joined_at: number;
+  completed_at: number | null;
+}
+
+export interface CoinRankingTable {
+  user_id: string;
+  alias: string;
+  visible: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -464,6 +509,10 @@ export interface DB {
   memories: MemoriesTable;
   collection_items: CollectionItemsTable;
   memory_exports: MemoryExportsTable;
+  challenge_versions: ChallengeVersionsTable;
+  challenge_saves: ChallengeSavesTable;
+  challenge_enrollments: ChallengeEnrollmentsTable;
+  coin_ranking: CoinRankingTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
