@@ -10,11 +10,13 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
+import { registerDirectionsRoutes } from './directions/routes';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
+import { registerMapVectorRoutes } from './mapvector/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
@@ -134,6 +136,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerMapVectorRoutes(app, ctx);
+  registerDirectionsRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
