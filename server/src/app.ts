@@ -2,6 +2,7 @@
  * The Fastify application: wire conventions (JSON everywhere, size limits, no-store, CORS, security
  * headers), then one registration per subsystem. Tests drive it with `app.inject`.
  */
+import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAnalyticsRoutes } from './analytics/routes';
@@ -17,9 +18,11 @@ import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
 import { registerMapVectorRoutes } from './mapvector/routes';
+import { fileMediaStorage, type MediaStorage } from './media/storage';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
+import { registerTripRoutes } from './trips/routes';
 
 export interface BuildOptions {
   /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
@@ -27,6 +30,7 @@ export interface BuildOptions {
   now?: () => number;
   mailer?: Mailer;
   passwords?: PasswordHasher;
+  media?: MediaStorage;
   /** Fastify logging; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -69,6 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     passwords: options.passwords ?? createPasswordHasher(settings),
     mailer: options.mailer ?? createMailer(settings, handle.db, now),
+    media: options.media ?? fileMediaStorage(path.join(settings.dataDir, 'media')),
   };
 
   const app = Fastify({
@@ -138,6 +143,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerVerificationRoutes(app, ctx);
   registerMapVectorRoutes(app, ctx);
   registerDirectionsRoutes(app, ctx);
+  registerTripRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
