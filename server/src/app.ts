@@ -16,6 +16,7 @@ import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { registerDirectionsRoutes } from './directions/routes';
 import { registerExploreRoutes } from './explore/routes';
+import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
@@ -99,6 +100,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.database) app.addHook('onClose', async () => handle.db.destroy());
 
   installErrorHandling(app);
+  // Before any route: the plugin attaches itself to each route as it is declared.
+  await installCompression(app);
 
   // JSON bodies: an empty body is accepted (bodyless POST/DELETE with a JSON content type).
   app.removeContentTypeParser(['application/json', 'text/plain']);
