@@ -17,6 +17,7 @@ import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
 import { fileMediaStorage, type MediaStorage } from './media/storage';
+import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
@@ -138,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerMunicipalityRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
