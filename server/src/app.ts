@@ -21,6 +21,7 @@ import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
+import { registerTripRoutes } from './trips/routes';
 
 export interface BuildOptions {
   /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
   registerMunicipalityRoutes(app, ctx);
+  registerTripRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;
