@@ -42,6 +42,11 @@ const jobs = [
     target: 'illustrations/auth/luggage-tag-loop-white-v3.png',
     make: async () => (await render('luggage-tag.svg', 440)).png({ compressionLevel: 9, palette: true }),
   },
+  // The interactive video's marker buttons.
+  ...['gps', 'info', 'idea'].map((name) => ({
+    target: `markers/${name}.png`,
+    make: async () => (await render(`marker-${name}.svg`, 96)).png({ compressionLevel: 9 }),
+  })),
 ];
 
 for (const { target, make } of jobs) {
