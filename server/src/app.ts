@@ -24,6 +24,7 @@ import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
 import { registerMapVectorRoutes } from './mapvector/routes';
 import { fileMediaStorage, type MediaStorage } from './media/storage';
+import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
@@ -153,6 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerTileRoutes(app);
   registerMapVectorRoutes(app, ctx);
   registerDirectionsRoutes(app, ctx);
+  registerMunicipalityRoutes(app, ctx);
   registerTripRoutes(app, ctx);
   registerCheckinRoutes(app, ctx);
   registerChallengeRoutes(app, ctx);
