@@ -2,22 +2,34 @@
  * The Fastify application: wire conventions (JSON everywhere, size limits, no-store, CORS, security
  * headers), then one registration per subsystem. Tests drive it with `app.inject`.
  */
+import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerChallengeRoutes } from './challenges/routes';
+import { registerCheckinRoutes } from './checkin/routes';
+import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
+import { registerDirectionsRoutes } from './directions/routes';
+import { registerExploreRoutes } from './explore/routes';
+import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
+import { registerMapVectorRoutes } from './mapvector/routes';
+import { fileMediaStorage, type MediaStorage } from './media/storage';
+import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
+import { registerTileRoutes } from './tiles/routes';
+import { registerTripRoutes } from './trips/routes';
 
 export interface BuildOptions {
   /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
@@ -25,6 +37,7 @@ export interface BuildOptions {
   now?: () => number;
   mailer?: Mailer;
   passwords?: PasswordHasher;
+  media?: MediaStorage;
   /** Fastify logging; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -67,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     passwords: options.passwords ?? createPasswordHasher(settings),
     mailer: options.mailer ?? createMailer(settings, handle.db, now),
+    media: options.media ?? fileMediaStorage(path.join(settings.dataDir, 'media')),
   };
 
   const app = Fastify({
@@ -87,6 +101,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.database) app.addHook('onClose', async () => handle.db.destroy());
 
   installErrorHandling(app);
+  // Before any route: the plugin attaches itself to each route as it is declared.
+  await installCompression(app);
 
   // JSON bodies: an empty body is accepted (bodyless POST/DELETE with a JSON content type).
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -134,6 +150,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerExploreRoutes(app, ctx);
+  registerTileRoutes(app);
+  registerMapVectorRoutes(app, ctx);
+  registerDirectionsRoutes(app, ctx);
+  registerMunicipalityRoutes(app, ctx);
+  registerTripRoutes(app, ctx);
+  registerCheckinRoutes(app, ctx);
+  registerChallengeRoutes(app, ctx);
+  registerCoinRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -174,6 +174,10 @@ export const SCREENS: ScreenTable = {
     lazy(() => import('../explore/ExploreHome')),
     (_, c) => ({ locale: c.locale }),
   ),
+  TripHistoryClient: screen(
+    lazy(() => import('../passport/trips/TripHistoryClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
 };
 
 /** Overlays mounted above the shell, once they exist. */
