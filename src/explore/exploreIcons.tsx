@@ -7,7 +7,9 @@ import {
   MapPin,
   Mountain,
   Route,
+  Sailboat,
   Sun,
+  TreePalm,
   TreePine,
   Trophy,
   Waves,
@@ -17,9 +19,9 @@ import type { Locale } from '../app/uiText';
 import { terrainLabel } from './exploreData';
 
 const TERRAIN_ICONS: Record<string, LucideIcon> = {
-  BEACH: Waves,
+  BEACH: TreePalm,
   RIVER: Waves,
-  LAKE: Droplets,
+  LAKE: Sailboat,
   WATERFALL: Droplets,
   MOUNTAIN: Mountain,
   FOREST: TreePine,
