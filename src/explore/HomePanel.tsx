@@ -74,6 +74,12 @@ function HomeContent({ model }: { model: DiscoveryModel }) {
           </div>
         )}
         <div className="dx-rail">
+          {model.status === 'loading' && model.items.length === 0 && (
+            <>
+              <span className="dx-skeleton" aria-hidden="true" />
+              <span className="dx-skeleton" aria-hidden="true" />
+            </>
+          )}
           {model.items.map((m, i) => (
             <MunicipalityCard key={m.id} model={model} municipality={m} onRail priority={i < EAGER_CARDS} />
           ))}
