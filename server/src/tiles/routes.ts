@@ -13,7 +13,7 @@ const CACHE_ENTRIES = 2048;
 const TILES_PER_MINUTE = 3000;
 const MAX_AGE_SECONDS = 86_400;
 /** Part of every ETag, so a change of style invalidates what clients hold. */
-const STYLE_VERSION = 'v2';
+const STYLE_VERSION = 'v3';
 
 interface CachedTile {
   png: Buffer;
