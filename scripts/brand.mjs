@@ -29,12 +29,14 @@ async function renderText(svgText, width) {
   return sharp(svg, { density }).resize({ width });
 }
 
+// Sizes are three device pixels per CSS pixel of the largest place each image is shown: the
+// sign-in screen downloads all of them before its first paint.
 const jobs = [
   {
     target: 'brand/logo-full-cropped.webp',
     // Trimmed to the artwork's edges so layouts can size it by height alone.
     make: async () =>
-      (await render('logo-full.svg', 1120))
+      (await render('logo-full.svg', 660))
         .trim({ threshold: 1 })
         .webp({ quality: 92, alphaQuality: 100, effort: 6 }),
   },
@@ -43,16 +45,20 @@ const jobs = [
     make: async () => (await render('mark.svg', 512)).png({ compressionLevel: 9 }),
   },
   {
+    target: 'brand/favicon.png',
+    make: async () => (await render('mark.svg', 64)).png({ compressionLevel: 9 }),
+  },
+  {
     target: 'illustrations/auth/route-trail.png',
-    make: async () => (await render('route-trail.svg', 1800)).png({ compressionLevel: 9, palette: true }),
+    make: async () => (await render('route-trail.svg', 1248)).png({ compressionLevel: 9, palette: true }),
   },
   {
     target: 'illustrations/auth/start-point.png',
-    make: async () => (await render('start-point.svg', 400)).png({ compressionLevel: 9, palette: true }),
+    make: async () => (await render('start-point.svg', 200)).png({ compressionLevel: 9, palette: true }),
   },
   {
     target: 'illustrations/auth/luggage-tag-loop-white-v3.png',
-    make: async () => (await render('luggage-tag.svg', 440)).png({ compressionLevel: 9, palette: true }),
+    make: async () => (await render('luggage-tag.svg', 250)).png({ compressionLevel: 9, palette: true }),
   },
   // Municipality photos: 960 × 600, well under 80 KB each.
   ...Object.entries(SCENES).map(([slug, scene]) => ({
