@@ -170,6 +170,10 @@ export function screen<N extends ScreenName, P extends object>(
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
 export const SCREENS: ScreenTable = {
+  ExploreHome: screen(
+    lazy(() => import('../explore/ExploreHome')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   TripHistoryClient: screen(
     lazy(() => import('../passport/trips/TripHistoryClient')),
     (_, c) => ({ locale: c.locale }),
