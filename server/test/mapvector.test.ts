@@ -125,7 +125,7 @@ describe('tile archive', () => {
   });
 
   it.each([
-    [{}, 200],
+    [{} as { range?: string }, 200],
     [{ range: 'bytes=0-6' }, 206],
     [{ range: 'bytes=-5' }, 206],
     [{ range: 'bytes=99999999-' }, 416],
