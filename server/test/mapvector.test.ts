@@ -71,6 +71,11 @@ describe('vector tiles', () => {
     expect(other.headers.etag).not.toBe(etag);
   });
 
+  it('may be read by the Android web view across origins', async () => {
+    const response = await get(at(14), { origin: 'https://localhost' });
+    expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
   it.each([
     ['/api/map-vector/0/0/0', 200],
     ['/api/map-vector/14/8174/6240', 200],
