@@ -42,6 +42,18 @@ const jobs = [
     target: 'illustrations/auth/luggage-tag-loop-white-v3.png',
     make: async () => (await render('luggage-tag.svg', 440)).png({ compressionLevel: 9, palette: true }),
   },
+  {
+    target: 'illustrations/challenges/trophy-map.webp',
+    make: async () => (await render('challenges/trophy-map.svg', 240)).webp({ quality: 88, effort: 6 }),
+  },
+  {
+    target: 'badges/playa-y-costa/bronce.webp',
+    make: async () => (await render('challenges/badge-coast-bronze.svg', 160)).webp({ quality: 88, effort: 6 }),
+  },
+  {
+    target: 'badges/senderismo/bronce.webp',
+    make: async () => (await render('challenges/badge-hiking-bronze.svg', 160)).webp({ quality: 88, effort: 6 }),
+  },
 ];
 
 for (const { target, make } of jobs) {

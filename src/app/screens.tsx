@@ -1,4 +1,4 @@
-import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
 import { type HashRoute, routeParts, routeTail } from './hashRoute';
@@ -169,7 +169,20 @@ export function screen<N extends ScreenName, P extends object>(
  * area. Each screen plugs in with one line, for example
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
-export const SCREENS: ScreenTable = {};
+export const SCREENS: ScreenTable = {
+  ChallengesClient: screen(
+    lazy(() => import('../challenges/ChallengesClient')),
+    (_, c) => ({ locale: c.locale, native: true }),
+  ),
+  ChallengeDetailClient: screen(
+    lazy(() => import('../challenges/ChallengeDetailClient')),
+    (m, c) => ({ locale: c.locale, versionId: m.versionId, native: true }),
+  ),
+  FutureRewards: screen(
+    lazy(() => import('../challenges/FutureRewards')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+};
 
 /** Overlays mounted above the shell, once they exist. */
 export const OVERLAYS: {
