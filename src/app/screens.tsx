@@ -178,6 +178,18 @@ export const SCREENS: ScreenTable = {
     lazy(() => import('../passport/trips/TripHistoryClient')),
     (_, c) => ({ locale: c.locale }),
   ),
+  ChallengesClient: screen(
+    lazy(() => import('../challenges/ChallengesClient')),
+    (_, c) => ({ locale: c.locale, native: true }),
+  ),
+  ChallengeDetailClient: screen(
+    lazy(() => import('../challenges/ChallengeDetailClient')),
+    (m, c) => ({ locale: c.locale, versionId: m.versionId, native: true }),
+  ),
+  FutureRewards: screen(
+    lazy(() => import('../challenges/FutureRewards')),
+    (_, c) => ({ locale: c.locale }),
+  ),
 };
 
 /** Overlays mounted above the shell, once they exist. */
