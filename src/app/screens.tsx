@@ -1,6 +1,14 @@
-import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
+import {
+  capturePhoto,
+  clearPersistedPhoto,
+  openPermissionSettings,
+  persistPhoto,
+  restorePhoto,
+  shareExport,
+} from './deviceServices';
 import { type HashRoute, routeParts, routeTail } from './hashRoute';
 import { isId } from './ids';
 import type { Locale } from './uiText';
@@ -169,7 +177,25 @@ export function screen<N extends ScreenName, P extends object>(
  * area. Each screen plugs in with one line, for example
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
-export const SCREENS: ScreenTable = {};
+export const SCREENS: ScreenTable = {
+  ConsciousCheckinFlow: screen(
+    lazy(() => import('../passport/ConsciousCheckinFlow')),
+    (m, c) => ({
+      locale: c.locale,
+      opportunityId: m.opportunityId,
+      capturePhoto,
+      openPermissionSettings,
+      persistPhoto,
+      restorePhoto,
+      clearPersistedPhoto,
+      shareExport,
+      onCompleted: c.onCheckinCompleted,
+      onOpenPassport: () => c.go('passport'),
+      onContinue: c.onCheckinContinue,
+      continueLabel: c.checkinContinueLabel,
+    }),
+  ),
+};
 
 /** Overlays mounted above the shell, once they exist. */
 export const OVERLAYS: {
