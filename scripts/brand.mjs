@@ -85,16 +85,6 @@ const jobs = [
     target: 'illustrations/challenges/trophy-map.webp',
     make: async () => (await render('challenges/trophy-map.svg', 240)).webp({ quality: 88, effort: 6 }),
   },
-  {
-    target: 'badges/playa-y-costa/bronce.webp',
-    make: async () =>
-      (await render('challenges/badge-coast-bronze.svg', 160)).webp({ quality: 88, effort: 6 }),
-  },
-  {
-    target: 'badges/senderismo/bronce.webp',
-    make: async () =>
-      (await render('challenges/badge-hiking-bronze.svg', 160)).webp({ quality: 88, effort: 6 }),
-  },
 ];
 
 for (const { target, make } of jobs) {
