@@ -1,4 +1,4 @@
-import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
 import { type HashRoute, routeParts, routeTail } from './hashRoute';
@@ -169,7 +169,23 @@ export function screen<N extends ScreenName, P extends object>(
  * area. Each screen plugs in with one line, for example
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
-export const SCREENS: ScreenTable = {};
+export const SCREENS: ScreenTable = {
+  RouteExperience: screen(
+    lazy(() => import('../routes/RouteScreen')),
+    (m, c) => ({
+      initialRouteId: m.routeId,
+      active: c.records.activeRoute,
+      setActive: c.setActive,
+      onFinishOpportunity: c.onFinishOpportunity,
+      groupActivity: c.group,
+      currentUser: c.user,
+    }),
+  ),
+  RouteResult: screen(
+    lazy(() => import('../routes/RouteResult')),
+    (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
+  ),
+};
 
 /** Overlays mounted above the shell, once they exist. */
 export const OVERLAYS: {
