@@ -2,7 +2,7 @@
  * Controls for the phone on the dev page. The phone's web view is the iframe (same origin), whose
  * window carries the shell's controller as `__cvnShell` once frame.ts has installed it.
  */
-import { VALENCIA_OLD_TOWN } from './geo';
+import { distanceMeters, VALENCIA_OLD_TOWN } from './geo';
 import type { AndroidShellController } from './phone';
 import type { PermissionName, PermissionState } from './store';
 
@@ -211,6 +211,25 @@ function render(): void {
   describe(
     'Proximity alerts',
     `${geofences.places.length} places · ${geofences.enabled ? 'on' : 'off'}${geofences.presence ? ' · presence' : ''}`,
+  );
+  describe(
+    'Geofences',
+    geofences.places
+      .map((place) => {
+        const at = { latitude: Number(place.latitude), longitude: Number(place.longitude) };
+        const away = fix ? ` · ${Math.round(distanceMeters(fix, at))} m away` : '';
+        const inside = geofences.inside.includes(String(place.poiId)) ? ' · inside' : '';
+        return `${String(place.name)} (${String(place.municipalitySlug)}) r ${String(place.radiusM)} m${away}${inside}`;
+      })
+      .join('\n'),
+  );
+  describe(
+    'Proximity notices',
+    c
+      .proximityNotices()
+      .slice(-3)
+      .map((notice) => notice.title)
+      .join('\n'),
   );
   describe(
     'Safety',
