@@ -140,7 +140,10 @@ describe('ranking', () => {
           await local.app.inject({ method: 'GET', url: '/api/me/coins', headers: t.headers })
         ).json<CoinsSummary>();
 
-      for (const t of [a!, b!, c!]) expect((await join(t, true)).json()).toEqual({});
+      for (const t of [a!, b!, c!]) {
+        expect((await join(t, true)).json()).toEqual({});
+        local.clock.advance(1);
+      }
       const seenByB = (await read(b!)).ranking;
       const aliases = await Promise.all([a!, b!, c!].map(async (t) => (await read(t)).ranking.alias));
       expect(seenByB.visible).toBe(true);
