@@ -178,6 +178,10 @@ export function screen<N extends ScreenName, P extends object>(
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
 export const SCREENS: ScreenTable = {
+  PassportClient: screen(
+    lazy(() => import('../passport/PassportClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   ConsciousCheckinFlow: screen(
     lazy(() => import('../passport/ConsciousCheckinFlow')),
     (m, c) => ({
