@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MemoryRecord, PassportRecord } from '../../contract/passport';
+import type { MemoryRecord } from '../../contract/passport';
 import PassportClient from './PassportClient';
-import { API, trackObjectUrls } from './testSupport';
+import { API, passportFixture, trackObjectUrls } from './testSupport';
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -15,21 +15,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 afterAll(() => server.close());
-
-export function passportFixture(overrides: Partial<PassportRecord> = {}): PassportRecord {
-  return {
-    user: { alias: 'Lucía Demo', avatarUrl: null },
-    progress: { explorationPoints: 1250 },
-    stats: { placesVisited: 3, municipalitiesCompleted: 1, routesCompleted: 0, distanceMeters: 9500 },
-    activeMunicipality: null,
-    recentBadges: [],
-    masteries: [],
-    activeChallenges: [],
-    visitedPlaces: [],
-    visitedMunicipalities: [],
-    ...overrides,
-  };
-}
 
 const memory = (id: string, status: MemoryRecord['status'], placeName = `Lugar ${id}`): MemoryRecord => ({
   id,
