@@ -186,6 +186,26 @@ export const SCREENS: ScreenTable = {
     lazy(() => import('../passport/PassportClient')),
     (_, c) => ({ locale: c.locale }),
   ),
+  ExploreHome: screen(
+    lazy(() => import('../explore/ExploreHome')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  TripHistoryClient: screen(
+    lazy(() => import('../passport/trips/TripHistoryClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  ChallengesClient: screen(
+    lazy(() => import('../challenges/ChallengesClient')),
+    (_, c) => ({ locale: c.locale, native: true }),
+  ),
+  ChallengeDetailClient: screen(
+    lazy(() => import('../challenges/ChallengeDetailClient')),
+    (m, c) => ({ locale: c.locale, versionId: m.versionId, native: true }),
+  ),
+  FutureRewards: screen(
+    lazy(() => import('../challenges/FutureRewards')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   ConsciousCheckinFlow: screen(
     lazy(() => import('../passport/ConsciousCheckinFlow')),
     (m, c) => ({

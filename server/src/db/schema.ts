@@ -204,6 +204,8 @@ export interface CoinLedgerTable {
   reference_id: string | null;
   note: string | null;
   created_at: number;
+  /** The movement's reason code when it differs from what the kind and source key imply (corrections). */
+  reason?: string | null;
 }
 
 export interface ActivityLogTable {
@@ -330,6 +332,26 @@ export interface TripsTable {
   updated_at: number;
 }
 
+export interface TripSharesTable {
+  id: string;
+  trip_id: string;
+  user_id: string;
+  include_path: number;
+  /** JSON: the coarse, simplified path shared with the summary (null without it). */
+  path: string | null;
+  created_at: number;
+}
+
+export interface GuestTripClaimsTable {
+  /** SHA-256 of the claim token; the token itself is never stored. */
+  token_hash: string;
+  trip_id: string;
+  expires_at: number;
+  claimed_by: string | null;
+  claimed_at: number | null;
+  created_at: number;
+}
+
 /** Added to check-in opportunities by the passport migration: the fix and how the visit was completed. */
 export interface CheckinCompletionColumns {
   /** Device time of the arrival fix, epoch ms. */
@@ -416,6 +438,49 @@ export interface MemoryExportsTable {
   result_at: number | null;
 }
 
+export interface ChallengeVersionsTable {
+  version_id: string;
+  key: string;
+  publication_order: number;
+  published: number;
+  /** CANCELLED or REVOKED by the operator; otherwise the status follows the period. */
+  status_override: string | null;
+  starts_at: number;
+  ends_at: number;
+  photo_requirement: string;
+  /** JSON: the normalised rule (type, targetCount, target id sets, allOf). */
+  rule: string;
+  reward_points: number;
+  badge_name: string | null;
+  /** JSON: {name: {es,en}, description: {es,en}}. */
+  texts: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChallengeSavesTable {
+  user_id: string;
+  version_id: string;
+  created_at: number;
+}
+
+export interface ChallengeEnrollmentsTable {
+  user_id: string;
+  version_id: string;
+  /** ENROLLED or COMPLETED. */
+  status: string;
+  joined_at: number;
+  completed_at: number | null;
+}
+
+export interface CoinRankingTable {
+  user_id: string;
+  alias: string;
+  visible: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -438,10 +503,16 @@ export interface DB {
   route_captures: RouteCapturesTable;
   route_samples: RouteSamplesTable;
   trips: TripsTable;
+  trip_shares: TripSharesTable;
+  guest_trip_claims: GuestTripClaimsTable;
   visits: VisitsTable;
   memories: MemoriesTable;
   collection_items: CollectionItemsTable;
   memory_exports: MemoryExportsTable;
+  challenge_versions: ChallengeVersionsTable;
+  challenge_saves: ChallengeSavesTable;
+  challenge_enrollments: ChallengeEnrollmentsTable;
+  coin_ranking: CoinRankingTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
