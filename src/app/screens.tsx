@@ -178,6 +178,10 @@ export function screen<N extends ScreenName, P extends object>(
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
 export const SCREENS: ScreenTable = {
+  PassportArchive: screen(
+    lazy(() => import('../passport/PassportArchive')),
+    (m, c) => ({ locale: c.locale, view: m.view }),
+  ),
   CollectionClient: screen(
     lazy(() => import('../passport/CollectionClient')),
     (_, c) => ({ locale: c.locale }),
