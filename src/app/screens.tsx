@@ -178,6 +178,18 @@ export function screen<N extends ScreenName, P extends object>(
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
 export const SCREENS: ScreenTable = {
+  PassportArchive: screen(
+    lazy(() => import('../passport/PassportArchive')),
+    (m, c) => ({ locale: c.locale, view: m.view }),
+  ),
+  CollectionClient: screen(
+    lazy(() => import('../passport/CollectionClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  PassportClient: screen(
+    lazy(() => import('../passport/PassportClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   ExploreHome: screen(
     lazy(() => import('../explore/ExploreHome')),
     (_, c) => ({ locale: c.locale }),
