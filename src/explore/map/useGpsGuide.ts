@@ -9,6 +9,7 @@ import { ApiError, apiFetch, jsonInit, requestJson } from '../../app/api';
 import { appConfig } from '../../app/config';
 import { GPS_BACK_EVENT, onAppEvent } from '../../app/events';
 import { navigate } from '../../app/hashRoute';
+import { useLatest } from '../../app/useAppEvents';
 import { createUuid } from '../../app/uuid';
 import { HeadingSmoother, haversineMeters, lerpAngle, signedAngleDelta } from '../../device/filters';
 import { LocationWatcher, type WatchPosition } from '../../device/locationWatcher';
@@ -115,15 +116,13 @@ export function useGpsGuide(target: GpsTarget, settings: GuideSettings, onClose:
   const autoInFlight = useRef(false);
   const confirmed = useRef(false);
   const closed = useRef(false);
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const settingsRef = useLatest(settings);
+  const onCloseRef = useLatest(onClose);
 
   const close = useCallback(() => {
     closed.current = true;
     onCloseRef.current();
-  }, []);
+  }, [onCloseRef]);
 
   // Map set-up.
   useEffect(() => {
@@ -409,7 +408,7 @@ export function useGpsGuide(target: GpsTarget, settings: GuideSettings, onClose:
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [mapReady]);
+  }, [mapReady, settingsRef]);
 
   // The hardware back button, relayed by the app root.
   useEffect(() => onAppEvent(GPS_BACK_EVENT, close), [close]);
