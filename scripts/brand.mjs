@@ -81,6 +81,10 @@ const jobs = [
     target: `textures/${name}`,
     make: async () => (await renderText(texture, 512)).webp({ quality: 88 }),
   })),
+  {
+    target: 'illustrations/challenges/trophy-map.webp',
+    make: async () => (await render('challenges/trophy-map.svg', 240)).webp({ quality: 88, effort: 6 }),
+  },
 ];
 
 for (const { target, make } of jobs) {

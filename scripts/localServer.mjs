@@ -54,7 +54,8 @@ export function buildEnvFor(origin) {
 export function buildAppInto(outDir, origin) {
   run(
     'npx',
-    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    // The folder is this run's own, so builds of other runs or of `npm start` may go on meanwhile.
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     buildEnvFor(origin),
   );
 }

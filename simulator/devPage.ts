@@ -105,6 +105,21 @@ const actions: Record<string, (controller: AndroidShellController) => void> = {
       loop: input('loop').checked,
     });
   },
+  // The route the GPS guide handed to the native engine, from wherever the phone is now.
+  'play-guidance': (c) => {
+    const route = c.navigation().route;
+    if (!route) {
+      note.textContent = 'No guided route yet: open the GPS guide in the app first.';
+      return;
+    }
+    c.setAccuracy(numberOf('accuracy', 8));
+    void c.playRoute(route.polyline, {
+      intervalMs: numberOf('interval', 1000),
+      speedMps: numberOf('speed', 1.4),
+      accuracy: numberOf('accuracy', 8),
+    });
+  },
+  heading: (c) => c.pushHeading(numberOf('heading', 0)),
   stop: (c) => c.stopPlayback(),
   fix: (c) =>
     c.pushFix({

@@ -60,7 +60,7 @@ describe('GET /api/me/coins', () => {
     await award(id, 'route:c1', 50, base + 2, 'ROUTE');
     await awardCoins(
       server.handle.db,
-      { userId: id, sourceKey: 'municipality:m1', kind: 'VISIT', amount: 100 },
+      { userId: id, sourceKey: 'first_municipality_completion:m1', kind: 'VISIT', amount: 100 },
       base + 3,
     );
     await awardCoins(
@@ -140,7 +140,11 @@ describe('ranking', () => {
           await local.app.inject({ method: 'GET', url: '/api/me/coins', headers: t.headers })
         ).json<CoinsSummary>();
 
-      for (const t of [a!, b!, c!]) expect((await join(t, true)).json()).toEqual({});
+      // Ties list the earlier opt-in first; the clock moves so each opt-in has its own instant.
+      for (const t of [a!, b!, c!]) {
+        expect((await join(t, true)).json()).toEqual({});
+        local.clock.advance(1000);
+      }
       const seenByB = (await read(b!)).ranking;
       const aliases = await Promise.all([a!, b!, c!].map(async (t) => (await read(t)).ranking.alias));
       expect(seenByB.visible).toBe(true);

@@ -71,6 +71,11 @@ describe('vector tiles', () => {
     expect(other.headers.etag).not.toBe(etag);
   });
 
+  it('may be read by the Android web view across origins', async () => {
+    const response = await get(at(14), { origin: 'https://localhost' });
+    expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
   it.each([
     ['/api/map-vector/0/0/0', 200],
     ['/api/map-vector/14/8174/6240', 200],
@@ -87,5 +92,54 @@ describe('vector tiles', () => {
       expect(response.json()).toEqual({ error: status === 404 ? 'tile_not_found' : 'invalid_tile' });
       expect(response.headers['cache-control']).toBe('no-store');
     }
+  });
+});
+
+describe('tile archive', () => {
+  const url = '/api/map-vector/region.pmtiles';
+
+  /** The archive read back with the app's own archive reader, through byte ranges of the endpoint. */
+  async function openArchive() {
+    const { PMTiles } = await import('pmtiles');
+    const ranges: string[] = [];
+    const source = {
+      getKey: () => url,
+      async getBytes(offset: number, length: number) {
+        const range = `bytes=${offset}-${offset + length - 1}`;
+        ranges.push(range);
+        const response = await get(url, { range });
+        expect(response.statusCode).toBe(206);
+        const data = response.rawPayload;
+        return { data: data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer };
+      },
+    };
+    return { archive: new PMTiles(source), ranges };
+  }
+
+  it('holds the same tiles as the z/x/y endpoint, readable by byte ranges', async () => {
+    const { archive, ranges } = await openArchive();
+    const header = await archive.getHeader();
+    expect([header.specVersion, header.minZoom, header.maxZoom, header.tileType]).toEqual([3, 0, 14, 1]);
+    for (const z of [0, 8, 14]) {
+      const tile = await archive.getZxy(z, tileX(-0.37593, z), tileY(39.47929, z));
+      const direct = await get(at(z));
+      expect(Buffer.from(tile?.data ?? new ArrayBuffer(0)).equals(direct.rawPayload)).toBe(true);
+    }
+    expect(await archive.getZxy(10, 100, 100)).toBeUndefined();
+    expect(ranges[0]).toBe('bytes=0-16383');
+  });
+
+  it.each([
+    [{} as { range?: string }, 200],
+    [{ range: 'bytes=0-6' }, 206],
+    [{ range: 'bytes=-5' }, 206],
+    [{ range: 'bytes=99999999-' }, 416],
+    [{ range: 'lines=1-2' }, 416],
+  ])('answers %j with %i', async (headers, status) => {
+    const response = await get(url, headers);
+    expect(response.statusCode).toBe(status);
+    if (status === 206 && headers.range === 'bytes=0-6') expect(response.body).toBe('PMTiles');
+    if (status === 416) expect(response.json()).toEqual({ error: 'range_not_satisfiable' });
+    else expect(response.headers['cache-control']).toContain('public');
   });
 });

@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tileSvg } from '../src/tiles/render';
 import { TileCache } from '../src/tiles/routes';
+import { AREA_LAYERS, BACKGROUND } from '../src/tiles/style';
 import { startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -52,6 +54,27 @@ describe('region raster tiles', () => {
     );
   });
 
+  it('paints flat areas in their exact colours, so neighbouring tiles meet without seams', async () => {
+    const fills = [
+      BACKGROUND,
+      ...AREA_LAYERS.flatMap((layer) => Object.values(layer.classes).map((c) => c.fill)),
+    ].map((hex) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)));
+    const centre = tileOf(39.4745, -0.3768, 16);
+    for (const dx of [-1, 0, 1])
+      for (const dy of [-1, 0, 1]) {
+        const response = await get(`/api/map-tiles/16/${centre.x + dx}/${centre.y + dy}.png`);
+        const { data, info } = await sharp(response.rawPayload).raw().toBuffer({ resolveWithObject: true });
+        // A colour a step or two off a fill is a shifted flat area (edges blend further than that).
+        let nearMisses = 0;
+        for (let i = 0; i < data.length; i += info.channels) {
+          const pixel = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+          const off = (fill: number[]) => Math.max(...fill.map((v, c) => Math.abs(v - (pixel[c] ?? 0))));
+          if (fills.some((fill) => off(fill) > 0 && off(fill) <= 2)) nearMisses += 1;
+        }
+        expect(nearMisses).toBeLessThan((256 * 256) / 100);
+      }
+  });
+
   it('gives a plain background tile far from the region', async () => {
     const { x, y } = tileOf(60, 20, 12);
     const response = await get(`/api/map-tiles/12/${x}/${y}.png`);
@@ -80,6 +103,27 @@ describe('region raster tiles', () => {
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toMatch(/application\/json/);
     expect(response.json().error).toMatch(/not_found$/);
+  });
+});
+
+describe('tile drawing', () => {
+  it('writes street names as text, whatever characters they hold', async () => {
+    const street = (name: string, y: number) => ({
+      type: 2 as const,
+      tags: { layer: 'transportation', class: 'tertiary', name },
+      geometry: [
+        [
+          [200, y],
+          [3900, y],
+        ] as [number, number][],
+      ],
+    });
+    const svg = tileSvg([street('Plaça d\'Amunt & <Mar> "Nou"', 1000), street('Carrer Major', 3000)], 17);
+    expect(svg).toContain('Plaça d&apos;Amunt &amp; &lt;Mar&gt; &quot;Nou&quot;');
+    expect(svg).toContain('Carrer Major');
+    expect(tileSvg([street('Carrer Major', 3000)], 15)).not.toContain('Carrer Major');
+    const png = await sharp(Buffer.from(svg)).png().toBuffer();
+    expect((await sharp(png).metadata()).width).toBe(256);
   });
 });
 

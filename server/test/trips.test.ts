@@ -190,11 +190,15 @@ describe('trip notebook API', () => {
         {
           checkpointId: route0().checkpoints[0]?.id,
           validated: true,
-          validatedAt: '2026-07-01T08:00:00Z',
-          distanceMeters: 4.2,
-          accuracyMeters: 5,
           method: 'PROXIMITY',
+          evidence: {
+            at: Date.parse('2026-07-01T08:00:00Z'),
+            distanceMeters: 4.2,
+            accuracyMeters: 5,
+            sampleKeys: [],
+          },
         },
+        { checkpointId: route0().checkpoints[1]?.id, validated: false, method: null, evidence: null },
       ],
     });
     const detail = (await get(ana, `/api/me/trips/${tripId}`)).json();

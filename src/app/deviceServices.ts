@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraPlugin } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share, type ShareResult } from '@capacitor/share';
@@ -35,7 +35,7 @@ const isCancellation = (error: unknown) => error instanceof Error && /cancel/i.t
 
 // A web page cannot ask for the camera through the bridge (its request is not implemented there and
 // the check depends on the browser); the browser's own picker asks when it opens.
-async function hasCameraPermission(): Promise<boolean> {
+async function hasCameraPermission(Camera: CameraPlugin): Promise<boolean> {
   if (!isAndroidNative()) return true;
   const { camera } = await Camera.checkPermissions();
   if (camera === 'granted') return true;
@@ -44,7 +44,9 @@ async function hasCameraPermission(): Promise<boolean> {
 
 /** A camera photo as bytes; none when the traveller closes the camera without taking one. */
 export async function capturePhoto(): Promise<Blob | null> {
-  if (!(await hasCameraPermission())) throw new Error('camera_permission_required');
+  // The camera service carries its browser fallback inline: it loads when a photo is first taken.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  if (!(await hasCameraPermission(Camera))) throw new Error('camera_permission_required');
   let photo: Awaited<ReturnType<typeof Camera.getPhoto>>;
   try {
     photo = await Camera.getPhoto({

@@ -78,6 +78,70 @@ const ROAD_RANK: Record<string, number> = {
   primary: 6,
 };
 
+const LABEL_MIN_ZOOM = 16;
+const XML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
+
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Street names along the longest straight stretch of each named way, kept upright, and only where
+ * the whole label fits inside the tile (a label cut at a tile edge would show half a name).
+ */
+function streetLabels(features: Feature[], z: number): string[] {
+  if (z < LABEL_MIN_ZOOM) return [];
+  const size = z >= 17 ? 11 : 10;
+  const placed: Box[] = [];
+  const labels: string[] = [];
+  for (const feature of features) {
+    const name = feature.tags?.name;
+    if (feature.type !== 2 || typeof name !== 'string' || name.trim() === '') continue;
+    let best: { x: number; y: number; angle: number; length: number } | null = null;
+    for (const line of feature.geometry)
+      for (let i = 1; i < line.length; i++) {
+        const [ax, ay] = line[i - 1] as [number, number];
+        const [bx, by] = line[i] as [number, number];
+        const length = Math.hypot(bx - ax, by - ay) * SCALE;
+        if (!best || length > best.length)
+          best = {
+            x: ((ax + bx) / 2) * SCALE,
+            y: ((ay + by) / 2) * SCALE,
+            angle: Math.atan2(by - ay, bx - ax),
+            length,
+          };
+      }
+    const width = name.length * size * 0.56;
+    if (!best || best.length < width + 8) continue;
+    let angle = best.angle;
+    if (angle > Math.PI / 2) angle -= Math.PI;
+    if (angle < -Math.PI / 2) angle += Math.PI;
+    const halfX = (Math.abs(Math.cos(angle)) * width + Math.abs(Math.sin(angle)) * size) / 2;
+    const halfY = (Math.abs(Math.sin(angle)) * width + Math.abs(Math.cos(angle)) * size) / 2;
+    const box = { x0: best.x - halfX, y0: best.y - halfY, x1: best.x + halfX, y1: best.y + halfY };
+    if (box.x0 < 2 || box.y0 < 2 || box.x1 > TILE_SIZE - 2 || box.y1 > TILE_SIZE - 2) continue;
+    if (placed.some((o) => box.x0 < o.x1 && box.x1 > o.x0 && box.y0 < o.y1 && box.y1 > o.y0)) continue;
+    placed.push(box);
+    const degrees = ((angle * 180) / Math.PI).toFixed(1);
+    const text = `x="0" y="${(size * 0.35).toFixed(1)}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="${size}"`;
+    const content = escapeXml(name);
+    labels.push(
+      `<g transform="translate(${best.x.toFixed(1)} ${best.y.toFixed(1)}) rotate(${degrees})"><text ${text} fill="none" stroke="#ffffff" stroke-width="3" stroke-linejoin="round" opacity="0.9">${content}</text><text ${text} fill="#5b5148">${content}</text></g>`,
+    );
+  }
+  return labels;
+}
+
 export function tileSvg(features: Feature[], z: number): string {
   const byLayer = new Map<string, Feature[]>();
   for (const feature of features) {
@@ -104,13 +168,14 @@ export function tileSvg(features: Feature[], z: number): string {
     (a, b) => (ROAD_RANK[String(a.tags?.class)] ?? 3) - (ROAD_RANK[String(b.tags?.class)] ?? 3),
   );
   parts.push(...lineElements(roads, z, (f) => roadStyle(f.tags?.class, f.tags?.subclass)));
+  // Widest ways first: their names win where labels would collide.
+  parts.push(...streetLabels([...roads].reverse(), z));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">${parts.join('')}</svg>`;
 }
 
+/** Full colour: quantising each tile on its own shifts flat colours, which shows as seams between tiles. */
 async function rasterise(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg))
-    .png({ compressionLevel: 8, palette: true, quality: 95, effort: 3 })
-    .toBuffer();
+  return sharp(Buffer.from(svg)).removeAlpha().png({ compressionLevel: 8 }).toBuffer();
 }
 
 export function createTileRenderer(mapFile: string = DEFAULT_MAP_FILE): TileRenderer {

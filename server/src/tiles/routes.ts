@@ -12,8 +12,6 @@ import { createTileRenderer, MAX_ZOOM, MIN_ZOOM, type TileRenderer } from './ren
 const CACHE_ENTRIES = 2048;
 const TILES_PER_MINUTE = 3000;
 const MAX_AGE_SECONDS = 86_400;
-/** Part of every ETag, so a change of style invalidates what clients hold. */
-const STYLE_VERSION = 'v2';
 
 interface CachedTile {
   png: Buffer;
@@ -48,7 +46,8 @@ export class TileCache {
       .then((png) => {
         const tile = {
           png,
-          etag: `"${STYLE_VERSION}-${createHash('sha256').update(png).digest('base64url').slice(0, 22)}"`,
+          // From the bytes: a change of style or map data changes the tag by itself.
+          etag: `"${createHash('sha256').update(png).digest('base64url').slice(0, 22)}"`,
         };
         this.entries.set(key, tile);
         if (this.entries.size > this.capacity) {

@@ -180,16 +180,12 @@ function plannedPath(route: RouteVersionRecord): TripPoint[] {
     .map(([longitude, latitude]) => ({ latitude, longitude }));
 }
 
+/** A checkpoint verdict as the route validator stores it on the capture. */
 interface VerdictLike {
   checkpointId?: unknown;
-  id?: unknown;
   validated?: unknown;
-  status?: unknown;
-  validatedAt?: unknown;
-  at?: unknown;
-  distanceMeters?: unknown;
-  accuracyMeters?: unknown;
   method?: unknown;
+  evidence?: { at?: unknown; distanceMeters?: unknown; accuracyMeters?: unknown } | null;
 }
 
 const numberOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
@@ -206,23 +202,22 @@ function passedCheckpoints(row: TripRow, locale: Locale): TripCheckpoint[] {
   const byId = new Map<string, VerdictLike>();
   if (Array.isArray(verdicts))
     for (const verdict of verdicts) {
-      const id = typeof verdict?.checkpointId === 'string' ? verdict.checkpointId : verdict?.id;
-      if (typeof id === 'string') byId.set(id, verdict);
+      if (typeof verdict?.checkpointId === 'string') byId.set(verdict.checkpointId, verdict);
     }
   const passed: TripCheckpoint[] = [];
   for (const checkpoint of row.route.checkpoints ?? []) {
     const verdict = checkpoint.id ? byId.get(checkpoint.id) : undefined;
-    const validated = verdict && (verdict.validated === true || verdict.status === 'VALIDATED');
-    if (!validated) continue;
+    if (verdict?.validated !== true) continue;
+    const evidence = verdict.evidence ?? null;
     const name = (locale === 'en' ? checkpoint.poi?.nameEn : undefined) ?? checkpoint.poi?.name ?? '';
     const finishPhoto = checkpoint.kind === 'FINISH' && row.capture.finish_memory_key;
     passed.push({
       name,
       memory: finishPhoto ? { id: row.capture.id } : null,
       evidence: {
-        validatedAt: verdictTime(verdict.validatedAt ?? verdict.at),
-        distanceMeters: numberOrNull(verdict.distanceMeters),
-        accuracyMeters: numberOrNull(verdict.accuracyMeters),
+        validatedAt: verdictTime(evidence?.at),
+        distanceMeters: numberOrNull(evidence?.distanceMeters),
+        accuracyMeters: numberOrNull(evidence?.accuracyMeters),
         method: typeof verdict.method === 'string' ? verdict.method : null,
       },
     });

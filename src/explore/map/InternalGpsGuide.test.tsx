@@ -9,11 +9,12 @@ import { withAndroidShell } from '../../../simulator/vitest';
 import type { GpsTarget } from './gpsGuide';
 
 // The renderer needs WebGL, which jsdom lacks: the map itself is replaced, everything else is real.
-const maps = vi.hoisted(() => ({ routes: [] as unknown[][], removed: 0 }));
+const maps = vi.hoisted(() => ({ routes: [] as unknown[][], removed: 0, libraryFails: false }));
 vi.mock('./mapStyle', () => ({
-  mapWorkerUrl: '/assets/worker.js',
-  loadMapLibrary: async () => ({}),
-  loadMapStyle: async () => ({ version: 8, sources: {}, layers: [] }),
+  prepareVectorMap: async () => {
+    if (maps.libraryFails) throw new Error('chunk failed to load');
+    return { library: {}, style: { version: 8, sources: {}, layers: [] } };
+  },
 }));
 vi.mock('./guideMap', () => ({
   createGuideMap: (
@@ -72,6 +73,7 @@ beforeEach(() => {
   tiles = 0;
   maps.routes = [];
   maps.removed = 0;
+  maps.libraryFails = false;
   window.location.hash = '#place:valencia:x';
   vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
   server.use(
@@ -182,6 +184,17 @@ describe('InternalGpsGuide on Android', () => {
         clientRequestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       }),
     ]);
+  });
+
+  it('keeps guiding without a map when the renderer cannot load', async () => {
+    maps.libraryFails = true;
+    const { shell } = await openGuide();
+    await waitFor(() =>
+      expect(banner()).toBe('No se pudo cargar el mapa. Comprueba la conexión y vuelve a intentarlo.'),
+    );
+    act(() => void shell.pushFix({ ...START, accuracy: 6 }));
+    await waitFor(() => expect(banner()).toBe('Dirígete hacia el oeste (DRIVE)'));
+    await waitFor(() => expect(shell.navigation().route).not.toBeNull());
   });
 
   it('applies only the latest route answer when the mode changes mid-request', async () => {

@@ -3,7 +3,7 @@
  * Mount it with the target the screen holds (none shows nothing) and clear that target in
  * `onClose`; the hardware back button reaches it as `cvn:gps-back` and closes it the same way.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { openDirections } from '../../app/deviceServices';
 import { isAndroidNative } from '../../device/platform';
@@ -82,6 +82,18 @@ function GuideSession({
   const [target] = useState(initialTarget);
   const [toolsOpen, setToolsOpen] = useState(false);
   const guide = useGpsGuide(target, settings, onClose);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const footerRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = rootRef.current;
+    const footer = footerRef.current;
+    if (!root || !footer || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() =>
+      root.style.setProperty('--gps-footer-height', `${footer.offsetHeight}px`),
+    );
+    observer.observe(footer);
+    return () => observer.disconnect();
+  }, []);
   const screenId = guideScreenId({
     arrived: guide.arrived,
     rerouting: guide.rerouting,
@@ -103,6 +115,7 @@ function GuideSession({
 
   return (
     <div
+      ref={rootRef}
       className="mobile-gps-guide"
       role="dialog"
       aria-modal="true"
@@ -161,7 +174,7 @@ function GuideSession({
           )}
         </section>
       )}
-      <footer className="gps-guide-footer">
+      <footer className="gps-guide-footer" ref={footerRef}>
         <div className="gps-guide-modes">
           {TRAVEL_MODE_LABELS.map(([code, label]) => (
             <button

@@ -51,6 +51,8 @@ export function createGuideMap(
   pin.src = '/markers/location-paper-orange.png';
   pin.alt = '';
   pin.className = 'gps-guide-destination-pin';
+  // No broken-image glyph on the map if the marker artwork cannot be loaded.
+  pin.addEventListener('error', () => pin.classList.add('is-missing'), { once: true });
   const userIcon = document.createElement('div');
   userIcon.className = 'gps-guide-user-icon';
   userIcon.hidden = true;

@@ -9,10 +9,10 @@ import { ApiError, apiFetch, jsonInit, requestJson } from '../../app/api';
 import { appConfig } from '../../app/config';
 import { GPS_BACK_EVENT, onAppEvent } from '../../app/events';
 import { navigate } from '../../app/hashRoute';
+import { useLatest } from '../../app/useAppEvents';
 import { createUuid } from '../../app/uuid';
 import { HeadingSmoother, haversineMeters, lerpAngle, signedAngleDelta } from '../../device/filters';
 import { LocationWatcher, type WatchPosition } from '../../device/locationWatcher';
-import { getNavigationConfig } from '../../device/navigationConfig';
 import { isAndroidNative } from '../../device/platform';
 import { NativeCompass, TourismLocation } from '../../device/plugins';
 import {
@@ -29,7 +29,7 @@ import {
   warmupTileUrls,
 } from './gpsGuide';
 import { createGuideMap, type GuideMap } from './guideMap';
-import { loadMapLibrary, loadMapStyle, mapWorkerUrl } from './mapStyle';
+import { prepareVectorMap } from './mapStyle';
 
 const REROUTE_QUIET_MS = 30_000;
 const INSIDE_FIXES_FOR_ARRIVAL = 3;
@@ -49,9 +49,6 @@ export interface GuideSettings {
   orientation: OrientationMode;
   muted: boolean;
 }
-
-const absolute = (address: string | null): string | null =>
-  address?.startsWith('/') ? `${appConfig.apiOrigin}${address}` : address;
 
 const locale = () => (globalThis.navigator?.language?.toLowerCase().startsWith('en') ? 'en' : 'es');
 
@@ -115,25 +112,20 @@ export function useGpsGuide(target: GpsTarget, settings: GuideSettings, onClose:
   const autoInFlight = useRef(false);
   const confirmed = useRef(false);
   const closed = useRef(false);
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const settingsRef = useLatest(settings);
+  const onCloseRef = useLatest(onClose);
 
   const close = useCallback(() => {
     closed.current = true;
     onCloseRef.current();
-  }, []);
+  }, [onCloseRef]);
 
   // Map set-up.
   useEffect(() => {
     let disposed = false;
     document.body.classList.add('cvn-mobile-gps-open');
     (async () => {
-      const config = await getNavigationConfig();
-      const archive = absolute(config.mapPmtilesUrl);
-      const library = await loadMapLibrary(archive !== null, mapWorkerUrl);
-      const style = await loadMapStyle(absolute(config.mapStyleUrl), archive);
+      const { library, style } = await prepareVectorMap();
       const container = containerRef.current;
       if (disposed || !container) return;
       const created = createGuideMap(
@@ -409,7 +401,7 @@ export function useGpsGuide(target: GpsTarget, settings: GuideSettings, onClose:
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [mapReady]);
+  }, [mapReady, settingsRef]);
 
   // The hardware back button, relayed by the app root.
   useEffect(() => onAppEvent(GPS_BACK_EVENT, close), [close]);
