@@ -65,7 +65,7 @@ function markerContent(marker: PlaceMarker): HTMLElement {
 }
 
 /** Popup built from text nodes only: names come from the catalogue and are never parsed as markup. */
-function popupContent(
+export function popupContent(
   marker: PlaceMarker,
   fallbackImageUrl: string | null | undefined,
   actions: Actions,
@@ -97,7 +97,7 @@ function popupContent(
   return root;
 }
 
-type Actions = { current: Pick<PlaceMarkerMapProps, 'onOpen' | 'onShowInVideo' | 'onNavigate'> };
+export type Actions = { current: Pick<PlaceMarkerMapProps, 'onOpen' | 'onShowInVideo' | 'onNavigate'> };
 
 /** Terrain-coded markers over raster tiles, with the traveller's live position. */
 export function PlaceMarkerMap({
