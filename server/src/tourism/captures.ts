@@ -91,12 +91,6 @@ function validationRoute(version: RouteVersion, profile: string): ValidationRout
   return { checkpoints: version.checkpoints, profile: profile as ValidationRoute['profile'] };
 }
 
-async function versionOf(ctx: AppContext, capture: CaptureRow): Promise<RouteVersion> {
-  const version = await loadRouteVersion(ctx.db, capture.version_id);
-  if (!version) throw new Error(`route version ${capture.version_id} is missing`);
-  return version;
-}
-
 // --- start ------------------------------------------------------------------------------------
 
 function startAnswer(row: CaptureRow): StartCaptureAnswer {
@@ -267,22 +261,22 @@ export async function ingestSamples(
   me: SessionAuth,
   captureId: string,
   batch: SampleBatch,
+  /** Each sample as JSON text, when the caller already made it. */
+  raws: string[] = [],
 ): Promise<SampleBatchAnswer> {
-  const precheck = await ownCapture(ctx.db, me.userId, captureId);
-  if (precheck.installation_id !== me.installationId) throw conflict(DEVICE_MISMATCH);
-  const version = await versionOf(ctx, precheck);
-
   const transition = await ctx.db.transaction().execute(async (trx): Promise<Transition> => {
     const capture = await lockCapture(ctx, trx, me.userId, captureId);
+    if (capture.installation_id !== me.installationId) throw conflict(DEVICE_MISMATCH);
+    const version = await loadRouteVersion(trx, capture.version_id);
+    if (!version) throw new Error(`route version ${capture.version_id} is missing`);
     const now = ctx.now();
     const seen = new Set<string>();
     const read = [];
-    for (const sample of batch.samples) {
+    for (const [index, sample] of batch.samples.entries()) {
       if (seen.has(sample.idempotencyKey)) continue;
       seen.add(sample.idempotencyKey);
-      read.push(
-        readSample(captureId, sample, JSON.stringify(sample), { createdAt: capture.created_at, now }),
-      );
+      const raw = raws[index] ?? JSON.stringify(sample);
+      read.push(readSample(captureId, sample, raw, { createdAt: capture.created_at, now }));
     }
     const inserted = new Set(
       (
