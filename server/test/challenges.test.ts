@@ -217,6 +217,19 @@ describe('progress and rewards', () => {
       .where('user_id', '=', t.user.id)
       .execute();
     expect(ledger).toEqual([{ source_key: `challenge:${sea}`, amount: 300, kind: 'CHALLENGE' }]);
+    const badges = await server.handle.db
+      .selectFrom('collection_items')
+      .select(['type', 'name', 'asset_url', 'awarded_at'])
+      .where('user_id', '=', t.user.id)
+      .execute();
+    expect(badges).toEqual([
+      {
+        type: 'CHALLENGE_BADGE',
+        name: 'Playa y costa · Bronce',
+        asset_url: '/badges/playa-y-costa/bronce.webp',
+        awarded_at: finishedAt,
+      },
+    ]);
 
     await checkIn(server, t, 'playa-de-la-olla');
     const done = (await detail(t, sea)).json<Challenge>();

@@ -8,6 +8,8 @@ import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { ActivityRecord } from '../activity/activity';
 import { awardCoins } from '../coins/ledger';
 import type { ChallengeEnrollmentsTable, ChallengeVersionsTable, DB } from '../db/schema';
+import { grantCollectionItem } from '../passport/collection';
+import { BADGE_TIERS, CATEGORY_FAMILIES } from '../passport/progress';
 import {
   acceptedEvidence,
   completionInstant,
@@ -151,7 +153,18 @@ export async function evaluateEnrollments(
   return states;
 }
 
-/** Switches the enrollment to COMPLETED once and pays the reward with the same once-only guarantee. */
+/** The artwork of a badge named "{family} · {tier}" in the badge catalogue, or null for another name. */
+export function badgeArt(badgeName: string): string | null {
+  const [familyName, tierName] = badgeName.split(' · ');
+  const family = Object.values(CATEGORY_FAMILIES).find((f) => f.name === familyName);
+  const tier = BADGE_TIERS.find((t) => t.name === tierName);
+  return family && tier ? `/badges/${family.slug}/${tier.slug}.webp` : null;
+}
+
+/**
+ * Switches the enrollment to COMPLETED once, then pays the coins and grants the badge with the
+ * same once-only guarantee (each keyed by the version).
+ */
 async function completeEnrollment(
   db: Executor,
   version: ChallengeVersionRow,
@@ -180,6 +193,19 @@ async function completeEnrollment(
       },
       now,
     );
+  }
+  if (version.badge_name) {
+    const texts = JSON.parse(version.texts) as { name: { es: string } };
+    await grantCollectionItem(db, {
+      userId,
+      sourceKey: `challenge:${version.version_id}`,
+      type: 'CHALLENGE_BADGE',
+      definitionId: version.version_id,
+      name: version.badge_name,
+      description: texts.name.es,
+      assetUrl: badgeArt(version.badge_name),
+      awardedAt: completedAt,
+    });
   }
   return true;
 }
