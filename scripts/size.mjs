@@ -6,7 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const ENTRY_BUDGET = 100 * 1024;
+// What sign-in reached (83 KB, most of it the UI framework) plus a small margin.
+const ENTRY_BUDGET = 88 * 1024;
 const CHUNK_BUDGET = 35 * 1024;
 const MAP_LIBRARY = /maplibre|leaflet|pmtiles/i;
 const SIMULATOR_MARKERS = ['__cvnShell', 'installAndroidShell'];

@@ -8,19 +8,29 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerChallengeRoutes } from './challenges/routes';
+import { registerCheckinRoutes } from './checkin/routes';
+import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
+import { registerDirectionsRoutes } from './directions/routes';
+import { registerExploreRoutes } from './explore/routes';
+import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
+import { registerMapVectorRoutes } from './mapvector/routes';
 import { fileMediaStorage, type MediaStorage } from './media/storage';
+import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
+import { registerTileRoutes } from './tiles/routes';
 import { registerTourismRoutes } from './tourism/routes';
+import { registerTripRoutes } from './trips/routes';
 
 export interface BuildOptions {
   /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
@@ -92,6 +102,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.database) app.addHook('onClose', async () => handle.db.destroy());
 
   installErrorHandling(app);
+  // Before any route: the plugin attaches itself to each route as it is declared.
+  await installCompression(app);
 
   // JSON bodies: an empty body is accepted (bodyless POST/DELETE with a JSON content type).
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -139,6 +151,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerExploreRoutes(app, ctx);
+  registerTileRoutes(app);
+  registerMapVectorRoutes(app, ctx);
+  registerDirectionsRoutes(app, ctx);
+  registerMunicipalityRoutes(app, ctx);
+  registerTripRoutes(app, ctx);
+  registerCheckinRoutes(app, ctx);
+  registerChallengeRoutes(app, ctx);
+  registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
 
   await installWeb(app, settings);

@@ -11,7 +11,7 @@ import {
 import { BootScreen } from './BootScreen';
 import { handleAppUrl } from './deepLinks';
 import { UNAUTHORIZED_EVENT } from './events';
-import { SCREENS, type ScreenTable } from './screens';
+import type { ScreenTable } from './screens';
 import { SessionStore } from './session';
 import type { Locale } from './uiText';
 import { useAppEvent, useAppUrls, useHashRoute, useLatest } from './useAppEvents';
@@ -23,7 +23,7 @@ const SignedInApp = lazy(() => import('./SignedInApp').then((module) => ({ defau
 export interface AppRootProps {
   /** Told whether the sign-in screen is showing (the environment badge hides meanwhile). */
   onSignInShown?: (showing: boolean) => void;
-  /** The screen table; tests hand in their own screens. */
+  /** The screen table (the app's own by default); tests hand in their own screens. */
   screens?: ScreenTable;
 }
 
@@ -40,7 +40,7 @@ async function readCredentials(): Promise<boolean> {
   }
 }
 
-export function AppRoot({ onSignInShown, screens = SCREENS }: AppRootProps) {
+export function AppRoot({ onSignInShown, screens }: AppRootProps) {
   const [fallbackLocale] = useState<Locale>(fallbackLocaleAtStart);
   const [booted, setBooted] = useState(false);
   const [user, setUser] = useState<MobileUser | null>(null);

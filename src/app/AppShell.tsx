@@ -78,7 +78,7 @@ export function AppShell({
       <header className="cvn-shell__top">
         <div className="cvn-shell__header">
           <a className="cvn-shell__logo" href="#explore" aria-label={text.goDiscover}>
-            <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="32" />
+            <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="29" />
           </a>
           <div className="cvn-shell__actions">
             <a className="cvn-shell__icon-link" href="#notifications" aria-label={text.notifications}>

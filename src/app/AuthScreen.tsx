@@ -128,12 +128,32 @@ export function AuthScreen({ locale, reauth, onLogin }: AuthScreenProps) {
             src="/brand/logo-full-cropped.webp"
             alt="Corvena"
             width="220"
-            height="54"
+            height="48"
           />
           <div className="cvn-auth__art" aria-hidden="true">
-            <img className="cvn-auth__trail" src="/illustrations/auth/route-trail.png" alt="" />
-            <img className="cvn-auth__start" src="/illustrations/auth/start-point.png" alt="" />
-            <img className="cvn-auth__tag" src="/illustrations/auth/luggage-tag-loop-white-v3.png" alt="" />
+            {/* Intrinsic sizes, so the scene keeps its layout while the images arrive. */}
+            <img
+              className="cvn-auth__trail"
+              src="/illustrations/auth/route-trail.png"
+              alt=""
+              width="1248"
+              height="520"
+              fetchPriority="high"
+            />
+            <img
+              className="cvn-auth__start"
+              src="/illustrations/auth/start-point.png"
+              alt=""
+              width="200"
+              height="260"
+            />
+            <img
+              className="cvn-auth__tag"
+              src="/illustrations/auth/luggage-tag-loop-white-v3.png"
+              alt=""
+              width="250"
+              height="408"
+            />
           </div>
         </div>
 

@@ -57,7 +57,8 @@ export interface SignedInAppProps {
   route: HashRoute;
   onUserChange: (user: MobileUser) => void;
   onSignedOut: () => void;
-  screens: ScreenTable;
+  /** The app's own screen table unless given; it loads with this chunk, not with sign-in. */
+  screens?: ScreenTable;
 }
 
 /** Everything that belongs to one signed-in traveller; remounted for another one. */

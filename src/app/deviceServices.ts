@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraPlugin } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share, type ShareResult } from '@capacitor/share';
@@ -35,7 +35,7 @@ const isCancellation = (error: unknown) => error instanceof Error && /cancel/i.t
 
 // A web page cannot ask for the camera through the bridge (its request is not implemented there and
 // the check depends on the browser); the browser's own picker asks when it opens.
-async function hasCameraPermission(): Promise<boolean> {
+async function hasCameraPermission(Camera: CameraPlugin): Promise<boolean> {
   if (!isAndroidNative()) return true;
   const { camera } = await Camera.checkPermissions();
   if (camera === 'granted') return true;
@@ -44,7 +44,9 @@ async function hasCameraPermission(): Promise<boolean> {
 
 /** A camera photo as bytes; none when the traveller closes the camera without taking one. */
 export async function capturePhoto(): Promise<Blob | null> {
-  if (!(await hasCameraPermission())) throw new Error('camera_permission_required');
+  // The camera service carries its browser fallback inline: it loads when a photo is first taken.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  if (!(await hasCameraPermission(Camera))) throw new Error('camera_permission_required');
   let photo: Awaited<ReturnType<typeof Camera.getPhoto>>;
   try {
     photo = await Camera.getPhoto({
@@ -202,4 +204,55 @@ export async function exitLandscapeVideo(): Promise<Record<string, unknown>> {
 
 export function openPermissionSettings(): Promise<unknown> {
   return BackgroundGeofencing.openAppSettings();
+}
+
+export type TextShareOutcome = 'shared' | 'copied' | 'failed';
+
+/** Shares a line of text through the share sheet where there is one, else copies it. */
+export async function shareText({ title, text }: { title: string; text: string }): Promise<TextShareOutcome> {
+  try {
+    if (isAndroidNative()) {
+      await Share.share({ title, text, dialogTitle: title });
+      return 'shared';
+    }
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ title, text });
+      return 'shared';
+    }
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch (error) {
+    return isCancellation(error) ? 'shared' : 'failed';
+  }
+}
+
+/**
+ * Hands a downloaded file to the traveller: the share sheet inside the app, a browser download on a
+ * plain web page. The temporary URL lives only until the download has started.
+ */
+export async function saveFile({
+  blob,
+  fileName,
+  title,
+}: {
+  blob: Blob;
+  fileName: string;
+  title: string;
+}): Promise<void> {
+  if (isAndroidNative()) {
+    await shareExport({ blob, fileName, title, text: title });
+    return;
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = shareFileName(fileName);
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
 }

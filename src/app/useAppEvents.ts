@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { useEffect, useRef, useState } from 'react';
 import { type AppEventName, onAppEvent } from './events';
@@ -88,11 +88,16 @@ export function useNotificationTaps(handlers: NotificationTapHandlers): void {
   );
 }
 
-/** Every URL the system opens the app with, and the one it was launched with. */
+/**
+ * Every URL the system opens the app with, and the one it was launched with. Only a native shell
+ * has either: on a web page the service would be loaded just to answer nothing.
+ */
 export function useAppUrls(onUrl: (url: string) => void): void {
   const latest = useLatest(onUrl);
-  usePluginListener(() => App.addListener('appUrlOpen', ({ url }) => latest.current(url)));
+  const isNative = Capacitor.isNativePlatform();
+  usePluginListener(() => App.addListener('appUrlOpen', ({ url }) => latest.current(url)), isNative);
   useEffect(() => {
+    if (!isNative) return;
     let disposed = false;
     App.getLaunchUrl().then(
       (launch) => {
@@ -103,5 +108,5 @@ export function useAppUrls(onUrl: (url: string) => void): void {
     return () => {
       disposed = true;
     };
-  }, [latest]);
+  }, [latest, isNative]);
 }

@@ -204,6 +204,8 @@ export interface CoinLedgerTable {
   reference_id: string | null;
   note: string | null;
   created_at: number;
+  /** The movement's reason code when it differs from what the kind and source key imply (corrections). */
+  reason?: string | null;
 }
 
 export interface ActivityLogTable {
@@ -330,6 +332,155 @@ export interface TripsTable {
   updated_at: number;
 }
 
+export interface TripSharesTable {
+  id: string;
+  trip_id: string;
+  user_id: string;
+  include_path: number;
+  /** JSON: the coarse, simplified path shared with the summary (null without it). */
+  path: string | null;
+  created_at: number;
+}
+
+export interface GuestTripClaimsTable {
+  /** SHA-256 of the claim token; the token itself is never stored. */
+  token_hash: string;
+  trip_id: string;
+  expires_at: number;
+  claimed_by: string | null;
+  claimed_at: number | null;
+  created_at: number;
+}
+
+/** Added to check-in opportunities by the passport migration: the fix and how the visit was completed. */
+export interface CheckinCompletionColumns {
+  /** Device time of the arrival fix, epoch ms. */
+  fix_at: number | null;
+  speed_mps: number | null;
+  bearing_deg: number | null;
+  /** PHOTO or SKIP once completed. */
+  completion_kind: string | null;
+  capture_request_id: string | null;
+  visit_id: string | null;
+  memory_id: string | null;
+}
+
+/** One per completed opportunity. */
+export interface VisitsTable {
+  id: string;
+  user_id: string;
+  opportunity_id: string;
+  /** The opportunity's kind: PLACE, ROUTE_START or ROUTE_FINISH. */
+  kind: string;
+  poi_id: string;
+  place_id: string | null;
+  municipality_id: string | null;
+  route_id: string | null;
+  capture_id: string | null;
+  with_photo: number;
+  visited_at: number;
+}
+
+export interface MemoriesTable {
+  id: string;
+  user_id: string;
+  visit_id: string;
+  poi_id: string;
+  place_id: string | null;
+  municipality_id: string | null;
+  poi_name: string;
+  municipality_name: string;
+  /** PROCESSING_PHOTO → READY_WITH_PHOTO (or FAILED_PHOTO); READY_WITH_STAMP without a photo. */
+  status: string;
+  /** The uploaded photo, re-encoded without metadata; never leaves the server. */
+  original_key: string | null;
+  /** The finished memory image. */
+  image_key: string | null;
+  captured_at: number;
+  /** Set while the photo waits for processing. */
+  process_due_at: number | null;
+  process_claimed_until: number | null;
+  process_attempts: number;
+  processed_at: number | null;
+}
+
+export interface CollectionItemsTable {
+  id: string;
+  user_id: string;
+  /** Idempotency per traveller: "memory:{id}", "mastery:{family}:{tier}", "municipality:{id}", "route:{captureId}". */
+  source_key: string;
+  /** PHOTO_MEMORY, GENERIC_STAMP, MUNICIPALITY_BADGE, MASTERY_BADGE, CHALLENGE_BADGE, ROUTE_COMPLETION. */
+  type: string;
+  definition_id: string;
+  name: string;
+  description: string | null;
+  place_id: string | null;
+  municipality_id: string | null;
+  asset_url: string | null;
+  asset_private: number;
+  awarded_at: number;
+}
+
+export interface MemoryExportsTable {
+  /** The share id. */
+  id: string;
+  user_id: string;
+  memory_id: string;
+  format: string;
+  /** Null once the prepared image was deleted after its lifetime. */
+  image_key: string | null;
+  file_name: string;
+  caption: string;
+  created_at: number;
+  expires_at: number;
+  result_status: string | null;
+  result_activity_type: string | null;
+  result_at: number | null;
+}
+
+export interface ChallengeVersionsTable {
+  version_id: string;
+  key: string;
+  publication_order: number;
+  published: number;
+  /** CANCELLED or REVOKED by the operator; otherwise the status follows the period. */
+  status_override: string | null;
+  starts_at: number;
+  ends_at: number;
+  photo_requirement: string;
+  /** JSON: the normalised rule (type, targetCount, target id sets, allOf). */
+  rule: string;
+  reward_points: number;
+  badge_name: string | null;
+  /** JSON: {name: {es,en}, description: {es,en}}. */
+  texts: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChallengeSavesTable {
+  user_id: string;
+  version_id: string;
+  created_at: number;
+}
+
+export interface ChallengeEnrollmentsTable {
+  user_id: string;
+  version_id: string;
+  /** ENROLLED or COMPLETED. */
+  status: string;
+  joined_at: number;
+  completed_at: number | null;
+}
+
+export interface CoinRankingTable {
+  user_id: string;
+  alias: string;
+  visible: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -348,10 +499,20 @@ export interface DB {
   favorites: FavoritesTable;
   coin_ledger: CoinLedgerTable;
   activity_log: ActivityLogTable;
-  checkin_opportunities: CheckinOpportunitiesTable;
+  checkin_opportunities: CheckinOpportunitiesTable & CheckinCompletionColumns;
   route_captures: RouteCapturesTable;
   route_samples: RouteSamplesTable;
   trips: TripsTable;
+  trip_shares: TripSharesTable;
+  guest_trip_claims: GuestTripClaimsTable;
+  visits: VisitsTable;
+  memories: MemoriesTable;
+  collection_items: CollectionItemsTable;
+  memory_exports: MemoryExportsTable;
+  challenge_versions: ChallengeVersionsTable;
+  challenge_saves: ChallengeSavesTable;
+  challenge_enrollments: ChallengeEnrollmentsTable;
+  coin_ranking: CoinRankingTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -17,6 +17,19 @@ const INVITATIONS = [
 
 const LOCALE = /^(es|en)$/i;
 
+const ENCODED_COPY = /\.(?:br|gz)$/i;
+const MISSING_BUILD_FILE = /^\/assets\/[^?#]*\.\w+(?:[?#]|$)/;
+
+/**
+ * Hashed build files never change under their name. Every other file keeps its name across
+ * builds, so it is revalidated (ETag, Last-Modified) after a day; the page itself on every load.
+ */
+function cachePolicy(relative: string): string {
+  if (relative === 'index.html') return 'no-cache';
+  if (relative.startsWith(`assets${path.sep}`)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=86400';
+}
+
 /**
  * An unknown /api/ path still authenticates the credentials it was sent with: a dead session is
  * reported as 401 wherever the app calls, so it signs out instead of showing a lasting failure.
@@ -52,15 +65,15 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     prefix: '/',
     index: false,
     wildcard: true,
+    // The build wrote brotli and gzip copies beside its text files; they are sent, never listed.
+    preCompressed: true,
     // Directories (a path ending in "/") fall through to the app, like every unknown path.
-    allowedPath: (pathname) => !pathname.startsWith('/api/') && !pathname.endsWith('/'),
+    allowedPath: (pathname) =>
+      !pathname.startsWith('/api/') && !pathname.endsWith('/') && !ENCODED_COPY.test(pathname),
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      const relative = path.relative(settings.staticDir, filePath);
-      let value = 'public, max-age=300';
-      if (relative === 'index.html') value = 'no-cache';
-      else if (relative.startsWith(`assets${path.sep}`)) value = 'public, max-age=31536000, immutable';
-      reply.header('cache-control', value);
+      const relative = path.relative(settings.staticDir, filePath).replace(ENCODED_COPY, '');
+      reply.header('cache-control', cachePolicy(relative));
     },
   });
 
@@ -88,6 +101,8 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
   app.setNotFoundHandler(async (request, reply) => {
     const isApi =
       request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+    // A build file that is gone (an older build's chunk) is missing, not the page.
+    if (MISSING_BUILD_FILE.test(request.url)) return reply.status(404).type('text/plain').send('Not found\n');
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) return sendApp(reply);
     return apiNotFound(app, request, reply);
   });

@@ -1,0 +1,87 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
+import { expect, test } from '@playwright/test';
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with exactly these headers: no client library adds an Accept-Encoding of its own. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const decode = (answer: RawAnswer): Buffer => {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(answer.body);
+  if (encoding === 'gzip') return zlib.gunzipSync(answer.body);
+  return answer.body;
+};
+
+test.beforeEach(({ browserName: _ }, info) => {
+  test.skip(info.project.name !== 'web', 'the network answers do not depend on the shell');
+});
+
+test('the entry script goes out compressed to clients that accept it and plain to others', async ({
+  baseURL,
+}) => {
+  const page = await rawGet(`${baseURL}/`);
+  const entry = /<script type="module"[^>]* src="(\/assets\/index-[\w-]+\.js)"/.exec(
+    page.body.toString(),
+  )?.[1];
+  expect(entry).toBeTruthy();
+
+  const plain = await rawGet(`${baseURL}${entry}`);
+  expect(plain.status).toBe(200);
+  expect(plain.headers['content-encoding']).toBeUndefined();
+  expect(plain.headers.vary).toMatch(/accept-encoding/i);
+  expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+  for (const [accept, expected] of [
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+  ] as const) {
+    const answer = await rawGet(`${baseURL}${entry}`, { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(expected);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+    expect(decode(answer).equals(plain.body)).toBe(true);
+  }
+});
+
+test('the sign-in screen loads its own script and images, and none of the signed-in app', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  const answer = await page.goto('/');
+  expect(answer?.headers()['cache-control']).toBe('no-cache');
+  await expect(page.getByRole('heading', { name: 'Vuelve a tu próxima aventura' })).toBeVisible();
+  const trail = page.locator('img.cvn-auth__trail');
+  await expect
+    .poll(() => trail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeTruthy();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((path) => !/^\/assets\/index-[\w-]+\.js$/.test(path))).toEqual([]);
+});

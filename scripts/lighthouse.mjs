@@ -1,0 +1,145 @@
+#!/usr/bin/env node
+// `npm run lighthouse [-- --runs N]`: Lighthouse (mobile defaults, simulated throttling) against a
+// fresh server on loopback, for the sign-in screen and, when the app has it, Discover signed in as
+// the demo traveller. Writes the reports to a temporary folder, prints a table (the median when
+// there are several runs) and fails when a median falls below the floors.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateReport, startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { buildAppInto, chromiumPath, freePort, startServer } from './localServer.mjs';
+
+// Loose on purpose: the goal is higher, but a busy machine must not make the check flaky.
+const FLOORS = { performance: 0.9, accessibility: 1, 'best-practices': 1 };
+const DEMO = { email: 'demo@corvena.local', password: process.env.DEMO_PASSWORD ?? 'corvena-demo' };
+const DISCOVER_SOURCE = 'src/explore/ExploreHome.tsx';
+
+const runsArg = process.argv.indexOf('--runs');
+const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
+if (!Number.isInteger(runs) || runs < 1) {
+  console.error('usage: npm run lighthouse [-- --runs N]');
+  process.exit(2);
+}
+
+const workDir = mkdtempSync(join(tmpdir(), 'corvena-lighthouse-'));
+const reportDir = join(workDir, 'reports');
+const distDir = join(workDir, 'dist');
+mkdirSync(reportDir);
+
+const port = await freePort();
+buildAppInto(distDir, `http://127.0.0.1:${port}`);
+const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'));
+const hasDiscover = DISCOVER_SOURCE in manifest;
+
+/** The figures of one step of a flow. */
+function figures(lhr) {
+  const audit = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    performance: lhr.categories.performance.score,
+    accessibility: lhr.categories.accessibility.score,
+    'best-practices': lhr.categories['best-practices'].score,
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+    bytes: audit('total-byte-weight'),
+  };
+}
+
+async function signIn(page, origin) {
+  await page.goto(`${origin}/`, { waitUntil: 'load' });
+  await page.waitForSelector('input[name="email"]');
+  await page.type('input[name="email"]', DEMO.email);
+  await page.type('input[name="password"]', DEMO.password);
+  await page.click('form button[type="submit"]');
+  await page.waitForFunction(() => sessionStorage.getItem('cvn_mobile_token'), { timeout: 20_000 });
+}
+
+async function measure(origin, run) {
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    defaultViewport: null,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Chromium refuses to start as root with its sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { name: `Corvena first load, run ${run}` });
+    await flow.navigate(`${origin}/`, { name: 'Sign-in' });
+    if (hasDiscover) {
+      await signIn(page, origin);
+      // A signed-in traveller opening the app afresh: session kept, nothing cached.
+      await page.goto('about:blank');
+      const cdp = await page.createCDPSession();
+      await cdp.send('Network.clearBrowserCache');
+      await flow.navigate(`${origin}/#explore`, { name: 'Discover', disableStorageReset: true });
+    }
+    const result = await flow.createFlowResult();
+    writeFileSync(join(reportDir, `run-${run}.html`), generateReport(result, 'html'));
+    writeFileSync(join(reportDir, `run-${run}.json`), JSON.stringify(result));
+    return result.steps.map((step) => ({ name: step.name, ...figures(step.lhr) }));
+  } finally {
+    await browser.close();
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const COLUMNS = [
+  ['performance', 'perf', (v) => v.toFixed(2)],
+  ['accessibility', 'a11y', (v) => v.toFixed(2)],
+  ['best-practices', 'best pr.', (v) => v.toFixed(2)],
+  ['fcp', 'FCP ms', (v) => Math.round(v)],
+  ['lcp', 'LCP ms', (v) => Math.round(v)],
+  ['tbt', 'TBT ms', (v) => Math.round(v)],
+  ['cls', 'CLS', (v) => v.toFixed(3)],
+  ['bytes', 'bytes', (v) => Math.round(v)],
+];
+
+function printRow(label, row) {
+  const cells = COLUMNS.map(([key, , format]) => String(format(row[key])).padStart(9));
+  console.log(`${label.padEnd(22)}${cells.join('')}`);
+}
+
+let server = null;
+let failed = false;
+try {
+  server = await startServer({ port, staticDir: distDir });
+  const results = [];
+  for (let run = 1; run <= runs; run += 1) results.push(await measure(server.origin, run));
+
+  console.log(`\n${''.padEnd(22)}${COLUMNS.map(([, title]) => title.padStart(9)).join('')}`);
+  for (const [index, step] of results[0].entries()) {
+    const rows = results.map((steps) => steps[index]);
+    if (runs > 1) for (const [run, row] of rows.entries()) printRow(`${step.name} #${run + 1}`, row);
+    const middle = Object.fromEntries(COLUMNS.map(([key]) => [key, median(rows.map((row) => row[key]))]));
+    printRow(runs > 1 ? `${step.name} (median)` : step.name, middle);
+    for (const [category, floor] of Object.entries(FLOORS)) {
+      if (middle[category] < floor) {
+        console.error(`  ${step.name}: ${category} ${middle[category]} is below ${floor}`);
+        failed = true;
+      }
+    }
+  }
+  if (!hasDiscover) console.log('(Discover is not part of the app yet: sign-in only.)');
+  console.log(`\nReports: ${reportDir}`);
+} catch (error) {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  failed = true;
+} finally {
+  server?.stop();
+  rmSync(distDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
