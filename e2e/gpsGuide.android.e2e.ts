@@ -31,6 +31,17 @@ async function mapColours(page: Page) {
   return { land: counts.land / total, road: counts.road / total, route: counts.route / total };
 }
 
+/** Discover's map: find the Lonja and ask for directions. */
+async function openGuideFromDiscover(page: Page) {
+  await page.getByRole('button', { name: 'Mapa', pressed: false }).first().click();
+  await page.getByLabel('Buscar destinos, lugares, rutas o retos').fill(LONJA.name);
+  await page.getByRole('button', { name: 'Lugares' }).click();
+  await expect(page.getByText('1 resultados')).toBeVisible();
+  await page.locator('.leaflet-marker-icon').first().dispatchEvent('click');
+  await expect(page.getByRole('region', { name: new RegExp(LONJA.name) })).toBeVisible();
+  await page.getByRole('button', { name: 'Cómo llegar' }).click();
+}
+
 test.beforeEach(async ({ page }) => {
   await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
 });
@@ -45,16 +56,8 @@ test('the GPS guide draws our own vector tiles, walks the route and ends in the 
   await signInThroughScreen(page, traveller);
   await expect(mainNavigation(page)).toBeVisible();
 
-  // Discover's map: find the Lonja and ask for directions.
-  await page.getByRole('button', { name: 'Mapa', pressed: false }).first().click();
-  await page.getByLabel('Buscar destinos, lugares, rutas o retos').fill(LONJA.name);
-  await page.getByRole('button', { name: 'Lugares' }).click();
-  await expect(page.getByText('1 resultados')).toBeVisible();
-  await page.locator('.leaflet-marker-icon').first().dispatchEvent('click');
-  await expect(page.getByRole('region', { name: new RegExp(LONJA.name) })).toBeVisible();
   const tiles = page.waitForResponse((r) => /\/api\/map-vector\/1[45]\/\d+\/\d+$/.test(r.url()) && r.ok());
-  await page.getByRole('button', { name: 'Cómo llegar' }).click();
-
+  await openGuideFromDiscover(page);
   const guide = page.getByRole('dialog', { name: `Guía GPS a ${LONJA.name}` });
   await expect(guide).toBeVisible();
   const tile = await tiles;
@@ -90,4 +93,32 @@ test('the GPS guide draws our own vector tiles, walks the route and ends in the 
   await expect(guide).toBeHidden();
   await expect(page.getByText(LONJA.name).first()).toBeVisible();
   await phone(page, 'stopPlayback');
+});
+
+test('a style server slower than 2 s gives way to the built-in vector style', async ({ page, request }) => {
+  const styleAsked: number[] = [];
+  await page.route('**/api/navigation/config', async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({
+      response: answer,
+      json: { ...(await answer.json()), mapStyleUrl: '/api/e2e-slow-style.json' },
+    });
+  });
+  await page.route('**/api/e2e-slow-style.json', async (route) => {
+    styleAsked.push(Date.now());
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.fulfill({ json: { version: 8, sources: {}, layers: [] } }).catch(() => undefined);
+  });
+  const traveller = await createTraveller(request);
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  await expect(mainNavigation(page)).toBeVisible();
+
+  const tiles = page.waitForResponse((r) => /\/api\/map-vector\/\d+\/\d+\/\d+$/.test(r.url()) && r.ok());
+  await openGuideFromDiscover(page);
+  const guide = page.getByRole('dialog', { name: `Guía GPS a ${LONJA.name}` });
+  await expect(guide.locator('.gps-guide-map')).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
+  await tiles;
+  expect(styleAsked).toHaveLength(1);
+  await expect.poll(async () => (await mapColours(page)).road).toBeGreaterThan(0.01);
 });
