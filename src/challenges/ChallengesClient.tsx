@@ -110,7 +110,7 @@ export default function ChallengesClient({ locale: requested }: ChallengesClient
       </header>
 
       {list && (
-        <nav className="cvn-challenge-tabs" aria-label={t.tabsLabel}>
+        <nav className="cvn-challenge-tabs cvn-challenge-tabs--stacked" aria-label={t.tabsLabel}>
           {TABS.map(({ id, icon: Icon }) => (
             <button
               key={id}
@@ -142,7 +142,9 @@ export default function ChallengesClient({ locale: requested }: ChallengesClient
       )}
       {status === 'ready' && items.length === 0 && (
         <div className="cvn-challenges__empty">
-          <span aria-hidden="true">✦</span>
+          <span className="cvn-challenges__empty-mark" aria-hidden="true">
+            ✦
+          </span>
           <p>{empty}</p>
         </div>
       )}
