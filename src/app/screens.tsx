@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
+import { proximityAlertSwitch } from '../explore/alertSwitch';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
 import {
@@ -192,7 +193,7 @@ export const SCREENS: ScreenTable = {
   ),
   ExploreHome: screen(
     lazy(() => import('../explore/ExploreHome')),
-    (_, c) => ({ locale: c.locale }),
+    (_, c) => ({ locale: c.locale, alerts: proximityAlertSwitch(c.records.activeRoute) }),
   ),
   TripHistoryClient: screen(
     lazy(() => import('../passport/trips/TripHistoryClient')),
