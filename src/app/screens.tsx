@@ -227,6 +227,21 @@ export const SCREENS: ScreenTable = {
       continueLabel: c.checkinContinueLabel,
     }),
   ),
+  RouteExperience: screen(
+    lazy(() => import('../routes/RouteScreen')),
+    (m, c) => ({
+      initialRouteId: m.routeId,
+      active: c.records.activeRoute,
+      setActive: c.setActive,
+      onFinishOpportunity: c.onFinishOpportunity,
+      groupActivity: c.group,
+      currentUser: c.user,
+    }),
+  ),
+  RouteResult: screen(
+    lazy(() => import('../routes/RouteResult')),
+    (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
+  ),
 };
 
 /** Overlays mounted above the shell, once they exist. */

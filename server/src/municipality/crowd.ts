@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { CrowdLevel, CrowdReading } from '../../../contract/municipality';
 import { consentPurposes } from '../consent/consent';
 import type { DB } from '../db/schema';
+import { haversineMeters } from '../directions/geo';
 import { type MunicipalityPlaceRow, parseRecord } from './detail';
 
 export const CROWD_WINDOW_MS = 30 * 60_000;
@@ -21,12 +22,6 @@ const MIN_RADIUS_M = 75;
 export const DEFAULT_THRESHOLDS = { busy: 15, saturated: 40 };
 
 const RAD = Math.PI / 180;
-function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const h =
-    Math.sin(((lat2 - lat1) * RAD) / 2) ** 2 +
-    Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(((lng2 - lng1) * RAD) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(Math.min(1, h)));
-}
 
 function thresholds(place: MunicipalityPlaceRow): { busy: number; saturated: number } {
   const own = parseRecord(place.data).crowdThresholds as { busy?: unknown; saturated?: unknown } | undefined;
@@ -114,7 +109,12 @@ export async function crowdReadings(
     const current = new Set<string>();
     const previous = new Set<string>();
     for (const row of consenting) {
-      if (distanceMeters(place.latitude, place.longitude, row.latitude, row.longitude) > radius(place))
+      if (
+        haversineMeters(
+          { lat: place.latitude, lng: place.longitude },
+          { lat: row.latitude, lng: row.longitude },
+        ) > radius(place)
+      )
         continue;
       (row.captured_at > now - CROWD_WINDOW_MS ? current : previous).add(row.user_id);
     }

@@ -12,6 +12,8 @@ import type {
   VideoMarkerType,
 } from '../../../contract/municipality';
 import type { DB } from '../db/schema';
+import type { TravellerMarks } from '../explore/catalogue';
+import { localized } from '../explore/presenters';
 
 type Json = Record<string, unknown>;
 
@@ -43,12 +45,7 @@ export function parseRecord(data: string): Json {
   }
 }
 
-/** The Spanish text of a `{es, en}` record (or a plain string); empty counts as none. */
-export function spanish(value: unknown): string | null {
-  const text =
-    typeof value === 'string' ? value : value && typeof value === 'object' ? (value as Json).es : undefined;
-  return typeof text === 'string' && text.trim() !== '' ? text : null;
-}
+const spanish = (value: unknown): string | null => localized(value, 'es');
 
 const textOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -83,35 +80,6 @@ export async function publishedPlaces(
     .execute();
 }
 
-export interface PlaceMarks {
-  visited: Set<string>;
-  favorites: Set<string>;
-}
-
-/** The traveller's visits and favourites among the given places. */
-export async function placeMarks(db: Kysely<DB>, userId: string, placeIds: string[]): Promise<PlaceMarks> {
-  if (placeIds.length === 0) return { visited: new Set(), favorites: new Set() };
-  const visited = await db
-    .selectFrom('activity_log')
-    .select('place_id')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'CHECK_IN')
-    .where('place_id', 'in', placeIds)
-    .execute();
-  const favorites = await db
-    .selectFrom('favorites')
-    .select('target_id')
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'PLACE_FAVORITE')
-    .where('target_id', 'in', placeIds)
-    .execute();
-  return {
-    visited: new Set(visited.map((row) => row.place_id as string)),
-    favorites: new Set(favorites.map((row) => row.target_id)),
-  };
-}
-
 const MARKER_TYPES = new Set<string>(['GPS', 'INFO', 'IDEA']);
 
 function presentMarker(raw: Json): VideoMarker | null {
@@ -143,7 +111,7 @@ export interface DetailOptions {
 export function presentDetail(
   municipality: MunicipalityRow,
   places: MunicipalityPlaceRow[],
-  marks: PlaceMarks,
+  marks: TravellerMarks,
   options: DetailOptions,
 ): MunicipalityDetail {
   const record = parseRecord(municipality.data);
@@ -181,8 +149,8 @@ export function presentDetail(
       checkinRadiusM: place.checkin_radius_m,
       terrainType: place.terrain_type ?? '',
       useCase: typeof data.useCase === 'string' ? data.useCase : '',
-      checkedIn: marks.visited.has(place.id),
-      favorite: marks.favorites.has(place.id),
+      checkedIn: marks.visitedPlaceIds.has(place.id),
+      favorite: marks.favoritePlaceIds.has(place.id),
       imageUrl: textOrNull(data.imageUrl),
       video:
         videoId && playable.has(videoId)
@@ -196,7 +164,7 @@ export function presentDetail(
     const ids = Array.isArray(raw.placeIds)
       ? [...new Set(raw.placeIds.filter((id): id is string => typeof id === 'string' && placeIds.has(id)))]
       : [];
-    const done = ids.filter((id) => marks.visited.has(id)).length;
+    const done = ids.filter((id) => marks.visitedPlaceIds.has(id)).length;
     return [
       {
         id: raw.id,

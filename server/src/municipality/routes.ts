@@ -7,10 +7,11 @@ import {
   type MunicipalityDetail,
 } from '../../../contract/municipality';
 import type { AppContext } from '../context';
+import { travellerMarks } from '../explore/catalogue';
 import { notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { crowdReadings, demoReadings } from './crowd';
-import { placeMarks, presentDetail, publishedMunicipality, publishedPlaces } from './detail';
+import { presentDetail, publishedMunicipality, publishedPlaces } from './detail';
 
 /** Generated stand-in footage shipped with the app, for the local demo of the interactive video. */
 export const STAND_IN_CLIP_URL = '/video/stand-in-clip.webm';
@@ -30,11 +31,7 @@ export function registerMunicipalityRoutes(app: FastifyInstance, ctx: AppContext
         : null;
       if (!municipality) throw notFound();
       const places = await publishedPlaces(ctx.db, municipality.id);
-      const marks = await placeMarks(
-        ctx.db,
-        me.userId,
-        places.map((place) => place.id),
-      );
+      const marks = await travellerMarks(ctx.db, me.userId);
       return presentDetail(municipality, places, marks, {
         standInPlaybackUrl: isLocal ? STAND_IN_CLIP_URL : null,
       });
