@@ -1,4 +1,5 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
+import { proximityAlertSwitch } from '../explore/alertSwitch';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
 import {
@@ -180,7 +181,7 @@ export function screen<N extends ScreenName, P extends object>(
 export const SCREENS: ScreenTable = {
   ExploreHome: screen(
     lazy(() => import('../explore/ExploreHome')),
-    (_, c) => ({ locale: c.locale }),
+    (_, c) => ({ locale: c.locale, alerts: proximityAlertSwitch(c.records.activeRoute) }),
   ),
   TripHistoryClient: screen(
     lazy(() => import('../passport/trips/TripHistoryClient')),
@@ -214,6 +215,14 @@ export const SCREENS: ScreenTable = {
       onContinue: c.onCheckinContinue,
       continueLabel: c.checkinContinueLabel,
     }),
+  ),
+  MunicipalityExplore: screen(
+    lazy(() => import('../explore/MunicipalityExplore')),
+    (m) => ({ slug: m.slug }),
+  ),
+  PlaceDetail: screen(
+    lazy(() => import('../explore/PlaceDetail')),
+    (m) => ({ slug: m.slug, poiId: m.poiId }),
   ),
 };
 
