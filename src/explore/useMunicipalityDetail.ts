@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { loadJson } from './exploreData';
 import {
   type CrowdReading,
@@ -19,11 +19,11 @@ export type DetailLoad =
 export function useMunicipalityDetail(
   slug: string,
   options: { withCrowd?: boolean; onLoaded?: (detail: MunicipalityDetail) => void } = {},
-): { load: DetailLoad; crowd: CrowdReading[]; setDetail: (detail: MunicipalityDetail) => void } {
+): { load: DetailLoad; crowd: CrowdReading[] } {
   const [load, setLoad] = useState<DetailLoad>({ status: 'loading' });
   const [crowd, setCrowd] = useState<CrowdReading[]>([]);
   const { withCrowd = false, onLoaded } = options;
-  const [latestOnLoaded] = useState(() => ({ current: onLoaded }));
+  const latestOnLoaded = useRef(onLoaded);
   latestOnLoaded.current = onLoaded;
 
   useEffect(() => {
@@ -52,7 +52,7 @@ export function useMunicipalityDetail(
     return () => {
       current = false;
     };
-  }, [slug, withCrowd, latestOnLoaded]);
+  }, [slug, withCrowd]);
 
-  return { load, crowd, setDetail: (detail) => setLoad({ status: 'ready', detail }) };
+  return { load, crowd };
 }
