@@ -15,6 +15,12 @@ vi.mock('./lazyExplorePieces', () => ({
     ) : null,
   LazyPlaceMarkerMap: () => null,
 }));
+const landscape = vi.hoisted(() => ({ enter: vi.fn(async () => ({})), exit: vi.fn(async () => ({})) }));
+vi.mock('../app/deviceServices', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../app/deviceServices')>()),
+  enterLandscapeVideo: landscape.enter,
+  exitLandscapeVideo: landscape.exit,
+}));
 const proximity = vi.hoisted(() => ({ rearm: vi.fn(async () => undefined) }));
 vi.mock('./proximityAlerts', () => ({ rearmProximityAlerts: proximity.rearm }));
 
@@ -169,14 +175,25 @@ describe('MunicipalityExplore', () => {
     );
   });
 
-  it('enters immersive mode on play and leaves it with "Salir"', async () => {
-    render(<MunicipalityExplore slug="cullera" />);
+  it('plays immersive in landscape, leaves with "Salir", and releases landscape when closed', async () => {
+    landscape.enter.mockClear();
+    landscape.exit.mockClear();
+    const { unmount } = render(<MunicipalityExplore slug="cullera" />);
     const section = await screen.findByRole('region', { name: 'Vídeo interactivo del municipio' });
     const player = section.querySelector('video') as HTMLVideoElement;
     player.dispatchEvent(new Event('play'));
     await waitFor(() => expect(document.body).toHaveClass('cvn-mobile-video-immersive'));
+    player.dispatchEvent(new Event('play'));
+    expect(landscape.enter).toHaveBeenCalledTimes(1);
     await userEvent.click(within(section).getByRole('button', { name: 'Salir' }));
     expect(document.body).not.toHaveClass('cvn-mobile-video-immersive');
+    expect(landscape.exit).toHaveBeenCalledTimes(1);
+
+    player.dispatchEvent(new Event('play'));
+    await waitFor(() => expect(document.body).toHaveClass('cvn-mobile-video-immersive'));
+    unmount();
+    expect(document.body).not.toHaveClass('cvn-mobile-video-immersive');
+    expect(landscape.exit).toHaveBeenCalledTimes(2);
   });
 
   it('says the video is pending while no video can play', async () => {
