@@ -29,6 +29,7 @@ import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
 import { registerTileRoutes } from './tiles/routes';
+import { registerTourismRoutes } from './tourism/routes';
 import { registerTripRoutes } from './trips/routes';
 
 export interface BuildOptions {
@@ -159,6 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerCheckinRoutes(app, ctx);
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
+  registerTourismRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -60,7 +60,7 @@ describe('GET /api/me/coins', () => {
     await award(id, 'route:c1', 50, base + 2, 'ROUTE');
     await awardCoins(
       server.handle.db,
-      { userId: id, sourceKey: 'municipality:m1', kind: 'VISIT', amount: 100 },
+      { userId: id, sourceKey: 'first_municipality_completion:m1', kind: 'VISIT', amount: 100 },
       base + 3,
     );
     await awardCoins(

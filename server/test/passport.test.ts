@@ -233,3 +233,43 @@ describe('memory exports', () => {
     expect([response.statusCode, response.json().error]).toEqual([409, 'memory_without_photo']);
   });
 });
+
+describe('challenges in the passport', () => {
+  it('lists joined challenges with their progress and collects the badge of a completed one', async () => {
+    const traveller = await registerTraveller(server);
+    const list = (await get(traveller, '/api/challenges?locale=es')).json();
+    const joinable = list.available as {
+      versionId: string;
+      name: string;
+      reward: { badgeName: string | null };
+    }[];
+    const withBadge = joinable.find((c) => c.reward.badgeName);
+    const other = joinable.find((c) => c !== withBadge);
+    if (!withBadge || !other) throw new Error('the seed lacks joinable challenges');
+    for (const challenge of [withBadge, other])
+      await server.app.inject({
+        method: 'POST',
+        url: `/api/challenges/${challenge.versionId}/join`,
+        headers: traveller.headers,
+      });
+
+    const passport = (await get(traveller, '/api/me/passport')).json<PassportRecord>();
+    expect(passport.activeChallenges.map((c) => c.name).sort()).toEqual([withBadge.name, other.name].sort());
+    expect(passport.activeChallenges[0]?.enrollment.progress).toMatchObject({ currentCount: 0 });
+
+    await server.handle.db
+      .updateTable('challenge_enrollments')
+      .set({ status: 'COMPLETED', completed_at: server.clock.now })
+      .where('user_id', '=', traveller.user.id)
+      .where('version_id', '=', withBadge.versionId)
+      .execute();
+    for (let i = 0; i < 2; i += 1) {
+      const badges = (await get(traveller, '/api/me/collection?type=CHALLENGE_BADGE')).json();
+      expect(badges.items.map((item: CollectionItem) => item.definition.name)).toEqual([
+        withBadge.reward.badgeName,
+      ]);
+    }
+    const after = (await get(traveller, '/api/me/passport')).json<PassportRecord>();
+    expect(after.activeChallenges.map((c) => c.versionId)).toEqual([other.versionId]);
+  });
+});

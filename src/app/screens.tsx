@@ -179,6 +179,18 @@ export function screen<N extends ScreenName, P extends object>(
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
 export const SCREENS: ScreenTable = {
+  PassportArchive: screen(
+    lazy(() => import('../passport/PassportArchive')),
+    (m, c) => ({ locale: c.locale, view: m.view }),
+  ),
+  CollectionClient: screen(
+    lazy(() => import('../passport/CollectionClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  PassportClient: screen(
+    lazy(() => import('../passport/PassportClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   ExploreHome: screen(
     lazy(() => import('../explore/ExploreHome')),
     (_, c) => ({ locale: c.locale, alerts: proximityAlertSwitch(c.records.activeRoute) }),
@@ -223,6 +235,21 @@ export const SCREENS: ScreenTable = {
   PlaceDetail: screen(
     lazy(() => import('../explore/PlaceDetail')),
     (m) => ({ slug: m.slug, poiId: m.poiId }),
+  ),
+  RouteExperience: screen(
+    lazy(() => import('../routes/RouteScreen')),
+    (m, c) => ({
+      initialRouteId: m.routeId,
+      active: c.records.activeRoute,
+      setActive: c.setActive,
+      onFinishOpportunity: c.onFinishOpportunity,
+      groupActivity: c.group,
+      currentUser: c.user,
+    }),
+  ),
+  RouteResult: screen(
+    lazy(() => import('../routes/RouteResult')),
+    (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
   ),
 };
 

@@ -110,7 +110,7 @@ export default function ChallengesClient({ locale: requested }: ChallengesClient
       </header>
 
       {list && (
-        <nav className="cvn-challenge-tabs" aria-label={t.tabsLabel}>
+        <nav className="cvn-challenge-tabs cvn-challenge-tabs--stacked" aria-label={t.tabsLabel}>
           {TABS.map(({ id, icon: Icon }) => (
             <button
               key={id}

@@ -1,5 +1,6 @@
 /** Shared pieces of the passport screens' tests: the API origin, blob URLs counted, records. */
 import { vi } from 'vitest';
+import type { PassportRecord } from '../../contract/passport';
 
 export const API = 'http://127.0.0.1:8080';
 
@@ -28,6 +29,21 @@ export function opportunityFixture(overrides: Record<string, unknown> = {}) {
     allowPhotoSkip: true,
     poi: { id: 'p1', name: 'Castillo de Cullera', tenant: { id: 'm1', name: 'Cullera', slug: 'cullera' } },
     memory: null,
+    ...overrides,
+  };
+}
+
+export function passportFixture(overrides: Partial<PassportRecord> = {}): PassportRecord {
+  return {
+    user: { alias: 'Lucía Demo', avatarUrl: null },
+    progress: { explorationPoints: 1250 },
+    stats: { placesVisited: 3, municipalitiesCompleted: 1, routesCompleted: 0, distanceMeters: 9500 },
+    activeMunicipality: null,
+    recentBadges: [],
+    masteries: [],
+    activeChallenges: [],
+    visitedPlaces: [],
+    visitedMunicipalities: [],
     ...overrides,
   };
 }

@@ -2,23 +2,20 @@
  * Challenge rules and how validated activity advances them. Plain functions over the evidence a
  * traveller gathered inside a challenge's counting window; no database here.
  */
-import type { ChallengeProgress } from '../../../contract/challenges';
+import {
+  CHALLENGE_RULE_TYPES,
+  type ChallengeProgress,
+  type ChallengeRuleType,
+  type PhotoRequirement,
+} from '../../../contract/challenges';
 
-export const RULE_TYPES = [
-  'VISIT_PLACES',
-  'VISIT_CATEGORIES',
-  'VISIT_MUNICIPALITIES',
-  'COMPLETE_ROUTES',
-  'PERFORM_ACTIONS',
-  'COMBINATION',
-] as const;
-export type RuleType = (typeof RULE_TYPES)[number];
+export const RULE_TYPES = CHALLENGE_RULE_TYPES;
+export type RuleType = ChallengeRuleType;
+export type { PhotoRequirement };
 
 /** Actions a `PERFORM_ACTIONS` rule can count. */
 export const RULE_ACTIONS = ['CHECK_IN', 'CHECK_IN_WITH_PHOTO', 'ROUTE_COMPLETION'] as const;
 export type RuleAction = (typeof RULE_ACTIONS)[number];
-
-export type PhotoRequirement = 'AT_CHECK_IN' | 'ROUTE_START_AND_FINISH' | 'NONE';
 
 /**
  * A rule as stored: the target sets are ids (null or empty = any). `allOf` holds the sub-goals of a

@@ -25,8 +25,18 @@ const KIND_REASONS: Record<string, string> = {
 };
 
 /** The reason code a movement is shown with: its own, else what its source key or kind implies. */
+/** Reasons a source key may start with ("first_place_visit:{placeId}"). */
+const REASON_PREFIXES = new Set([
+  'first_place_visit',
+  'first_route_completion',
+  'first_municipality_completion',
+  'challenge_completion',
+]);
+
 export function movementReason(row: Pick<LedgerRow, 'reason' | 'source_key' | 'kind'>): string {
   if (row.reason) return row.reason;
+  const prefix = row.source_key.split(':', 1)[0] ?? '';
+  if (REASON_PREFIXES.has(prefix)) return prefix;
   const bySource = SOURCE_REASONS.find(([prefix]) => row.source_key.startsWith(prefix));
   if (bySource) return bySource[1];
   return KIND_REASONS[row.kind] ?? row.kind.toLowerCase();

@@ -14,7 +14,11 @@ import { valhallaRoute } from './valhalla';
 
 export function registerDirectionsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const router = createRouter(readRegionMap());
-  const { valhallaUrl, valhallaTimeoutMs, perMinute } = ctx.settings.directions;
+  const { valhallaTimeoutMs, perMinute } = ctx.settings.directions;
+  // The switch the app reads also switches the server: off means the built-in router only.
+  const valhallaUrl = ctx.settings.navigation.valhallaRoutingEnabled
+    ? ctx.settings.directions.valhallaUrl
+    : null;
 
   app.post(
     '/api/routes',

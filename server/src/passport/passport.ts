@@ -1,7 +1,9 @@
 /** The passport record: aggregates of the traveller's validated activity. */
 import type { PassportRecord } from '../../../contract/passport';
+import { evaluateEnrollments } from '../challenges/challenges';
 import { coinBalance } from '../coins/ledger';
 import type { Database } from '../db/database';
+import { syncChallengeBadges } from './collection';
 import { requiredPlacesByMunicipality, visitFacts } from './facts';
 import { BADGE_TIERS, MASTERY_THRESHOLDS, masteriesOf, municipalityProgress } from './progress';
 
@@ -18,10 +20,15 @@ function imageUrlOf(data: string): string | null {
   }
 }
 
-export async function passportRecord(db: Database, userId: string): Promise<PassportRecord> {
+export async function passportRecord(db: Database, userId: string, now: number): Promise<PassportRecord> {
+  const states = await db.transaction().execute(async (trx) => {
+    const evaluated = await evaluateEnrollments(trx, userId, now);
+    await syncChallengeBadges(trx, userId);
+    return evaluated;
+  });
   const user = await db
     .selectFrom('users')
-    .select(['name', 'avatar_url'])
+    .select(['name', 'avatar_url', 'locale'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   const facts = await visitFacts(db, userId);
@@ -140,6 +147,39 @@ export async function passportRecord(db: Database, userId: string): Promise<Pass
     .where('processing_status', '=', 'READY')
     .executeTakeFirst();
 
+  const running = [...states.values()].filter((state) => state.enrollment.status === 'ENROLLED');
+  const versions = running.length
+    ? await db
+        .selectFrom('challenge_versions')
+        .select(['version_id', 'texts'])
+        .where(
+          'version_id',
+          'in',
+          running.map((state) => state.enrollment.version_id),
+        )
+        .execute()
+    : [];
+  const locale = user.locale === 'en' ? 'en' : 'es';
+  const activeChallenges = running.flatMap((state) => {
+    const version = versions.find((row) => row.version_id === state.enrollment.version_id);
+    if (!version) return [];
+    let name = '';
+    try {
+      name = (JSON.parse(version.texts) as { name?: Record<string, string> }).name?.[locale] ?? '';
+    } catch {
+      // A version without readable texts keeps an empty name.
+    }
+    return [
+      {
+        versionId: version.version_id,
+        name,
+        enrollment: {
+          progress: { currentCount: state.progress.currentCount, targetCount: state.progress.targetCount },
+        },
+      },
+    ];
+  });
+
   return {
     user: { alias: user.name, avatarUrl: user.avatar_url },
     progress: { explorationPoints: await coinBalance(db, userId) },
@@ -157,7 +197,7 @@ export async function passportRecord(db: Database, userId: string): Promise<Pass
       asset: { url: badge.asset_url },
     })),
     masteries,
-    activeChallenges: [],
+    activeChallenges,
     visitedPlaces,
     visitedMunicipalities,
   };

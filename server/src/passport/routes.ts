@@ -23,7 +23,7 @@ import type { AppContext } from '../context';
 import type { DB } from '../db/schema';
 import { badRequest, conflict, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
-import { grantCollectionItem } from './collection';
+import { grantCollectionItem, syncChallengeBadges } from './collection';
 import { exportFileName, renderExportImage } from './exports';
 import { passportRecord } from './passport';
 
@@ -108,7 +108,7 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.get('/api/me/passport', auth, async (request): Promise<PassportRecord> => {
     const me = requireTraveller(request);
-    return passportRecord(ctx.db, me.userId);
+    return passportRecord(ctx.db, me.userId, ctx.now());
   });
 
   app.get('/api/me/memories', auth, async (request): Promise<MemoryList> => {
@@ -163,6 +163,7 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
     )
       throw badRequest('invalid_municipality_id', 'municipalityId');
     const cursor = typeof query.cursor === 'string' && query.cursor ? decodeCursor(query.cursor) : null;
+    if (!cursor) await syncChallengeBadges(ctx.db, me.userId);
 
     let select = ctx.db
       .selectFrom('collection_items')

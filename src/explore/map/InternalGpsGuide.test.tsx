@@ -11,12 +11,10 @@ import type { GpsTarget } from './gpsGuide';
 // The renderer needs WebGL, which jsdom lacks: the map itself is replaced, everything else is real.
 const maps = vi.hoisted(() => ({ routes: [] as unknown[][], removed: 0, libraryFails: false }));
 vi.mock('./mapStyle', () => ({
-  mapWorkerUrl: '/assets/worker.js',
-  loadMapLibrary: async () => {
+  prepareVectorMap: async () => {
     if (maps.libraryFails) throw new Error('chunk failed to load');
-    return {};
+    return { library: {}, style: { version: 8, sources: {}, layers: [] } };
   },
-  loadMapStyle: async () => ({ version: 8, sources: {}, layers: [] }),
 }));
 vi.mock('./guideMap', () => ({
   createGuideMap: (

@@ -5,6 +5,8 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { apiFetch } from '../../app/api';
+import { appConfig } from '../../app/config';
+import { getNavigationConfig } from '../../device/navigationConfig';
 
 export type MapLibrary = typeof import('maplibre-gl');
 export type MapStyle = StyleSpecification;
@@ -164,4 +166,21 @@ export function rasterFallbackStyle(): MapStyle {
     },
     layers: [{ id: 'osm', type: 'raster', source: 'osm' }],
   };
+}
+
+/** A configured address that begins with "/" lives on the API origin. */
+export const onApiOrigin = (address: string | null): string | null =>
+  address?.startsWith('/') ? `${appConfig.apiOrigin}${address}` : address;
+
+/**
+ * The calling order every vector map follows: the navigation configuration, the renderer (with the
+ * archive protocol exactly when an archive is configured) and the style. Fails only when the
+ * renderer cannot be loaded.
+ */
+export async function prepareVectorMap(): Promise<{ library: MapLibrary; style: MapStyle }> {
+  const config = await getNavigationConfig();
+  const archive = onApiOrigin(config.mapPmtilesUrl);
+  const library = await loadMapLibrary(archive !== null, mapWorkerUrl);
+  const style = await loadMapStyle(onApiOrigin(config.mapStyleUrl), archive);
+  return { library, style };
 }

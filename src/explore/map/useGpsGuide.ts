@@ -13,7 +13,6 @@ import { useLatest } from '../../app/useAppEvents';
 import { createUuid } from '../../app/uuid';
 import { HeadingSmoother, haversineMeters, lerpAngle, signedAngleDelta } from '../../device/filters';
 import { LocationWatcher, type WatchPosition } from '../../device/locationWatcher';
-import { getNavigationConfig } from '../../device/navigationConfig';
 import { isAndroidNative } from '../../device/platform';
 import { NativeCompass, TourismLocation } from '../../device/plugins';
 import {
@@ -30,7 +29,7 @@ import {
   warmupTileUrls,
 } from './gpsGuide';
 import { createGuideMap, type GuideMap } from './guideMap';
-import { loadMapLibrary, loadMapStyle, mapWorkerUrl } from './mapStyle';
+import { prepareVectorMap } from './mapStyle';
 
 const REROUTE_QUIET_MS = 30_000;
 const INSIDE_FIXES_FOR_ARRIVAL = 3;
@@ -50,9 +49,6 @@ export interface GuideSettings {
   orientation: OrientationMode;
   muted: boolean;
 }
-
-const absolute = (address: string | null): string | null =>
-  address?.startsWith('/') ? `${appConfig.apiOrigin}${address}` : address;
 
 const locale = () => (globalThis.navigator?.language?.toLowerCase().startsWith('en') ? 'en' : 'es');
 
@@ -129,10 +125,7 @@ export function useGpsGuide(target: GpsTarget, settings: GuideSettings, onClose:
     let disposed = false;
     document.body.classList.add('cvn-mobile-gps-open');
     (async () => {
-      const config = await getNavigationConfig();
-      const archive = absolute(config.mapPmtilesUrl);
-      const library = await loadMapLibrary(archive !== null, mapWorkerUrl);
-      const style = await loadMapStyle(absolute(config.mapStyleUrl), archive);
+      const { library, style } = await prepareVectorMap();
       const container = containerRef.current;
       if (disposed || !container) return;
       const created = createGuideMap(
