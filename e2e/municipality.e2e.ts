@@ -139,7 +139,9 @@ test.describe('municipality and place', () => {
   }) => {
     // About a kilometre north of the castle.
     await signInAt(page, request, context, CASTLE.latitude + 0.01);
-    await page.evaluate((id) => void (window.location.hash = `#place:cullera:${id}`), CASTLE.id);
+    await page.evaluate((id) => {
+      window.location.hash = `#place:cullera:${id}`;
+    }, CASTLE.id);
     await page.getByRole('button', { name: 'Ya estoy aquí' }).click();
     const dialog = page.getByRole('dialog', { name: 'Aún no podemos confirmar la llegada' });
     await expect(dialog).toBeVisible();

@@ -41,11 +41,15 @@ const notebook = detail({
 });
 
 const posted: Record<string, unknown>[] = [];
+let loads = 0;
 let arrivalAnswer = () => HttpResponse.json({ opportunity: { id: OPPORTUNITY } });
 let favoriteStatus = 200;
 const favoriteCalls: string[] = [];
 const server = setupServer(
-  http.get(`${API}/api/mobile/explore/:slug`, () => HttpResponse.json(notebook)),
+  http.get(`${API}/api/mobile/explore/:slug`, () => {
+    loads += 1;
+    return HttpResponse.json(notebook);
+  }),
   http.post(`${API}/api/check-in-opportunities`, async ({ request }) => {
     posted.push((await request.json()) as Record<string, unknown>);
     return arrivalAnswer();
@@ -159,11 +163,15 @@ describe('PlaceDetail', () => {
     expect(posted).toEqual([]);
   });
 
-  it('offers the way back to the municipality for a place it does not have', async () => {
-    render(<PlaceDetail slug="cullera" poiId="9092fd94-e019-5c5f-8791-550719acbef7" />);
+  it('offers the way back to the municipality for a place it does not have, loading again per place', async () => {
+    loads = 0;
+    const { rerender } = render(<PlaceDetail slug="cullera" poiId={POI} />);
+    await screen.findByRole('heading', { name: 'Cueva del Dragut', level: 1 });
+    rerender(<PlaceDetail slug="cullera" poiId="9092fd94-e019-5c5f-8791-550719acbef7" />);
     expect(
       await screen.findByText('Este lugar no está disponible o el enlace ha caducado.'),
     ).toBeInTheDocument();
+    expect(loads).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'Volver a Cullera' }));
     expect(window.location.hash).toBe('#municipality:cullera');
   });

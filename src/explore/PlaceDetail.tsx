@@ -31,7 +31,7 @@ export interface PlaceDetailProps {
 type ArrivalState = 'idle' | 'validating' | 'outside' | 'error';
 
 export default function PlaceDetail({ slug, poiId }: PlaceDetailProps) {
-  const { load } = useMunicipalityDetail(slug);
+  const { load } = useMunicipalityDetail(slug, { reloadKey: poiId });
   const poi = load.status === 'ready' ? (load.detail.pois.find((item) => item.id === poiId) ?? null) : null;
   const [favorite, setFavorite] = useState(false);
   const [arrival, setArrival] = useState<ArrivalState>('idle');
