@@ -1,9 +1,13 @@
-// Renders the brand and illustration rasters from the SVG sources in art/. Run with `npm run brand`
-// after editing a source, and commit the generated files with it.
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+// Renders the brand and illustration rasters from the SVG sources in art/ (files, or modules that
+// compose SVG by code: town photos, markers, textures). Run with `npm run brand` after editing a
+// source, and commit the generated files with it.
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { ACTION_ICONS, BRAND_PIN, LOCATION_PAPER_ORANGE, markerSvgs } from '../art/markers/markers.mjs';
+import { SCENES } from '../art/marketing/scenes.mjs';
+import { TEXTURES } from '../art/textures/paper.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const art = (name) => join(root, 'art', name);
@@ -12,6 +16,14 @@ const out = (path) => join(root, 'public', path);
 /** Rasterises an SVG at `width` pixels, keeping its aspect ratio. */
 async function render(source, width) {
   const svg = await readFile(art(source));
+  const { width: intrinsic } = await sharp(svg).metadata();
+  const density = Math.ceil((72 * width) / (intrinsic ?? width)) + 1;
+  return sharp(svg, { density }).resize({ width });
+}
+
+/** Rasterises SVG text at `width` pixels. */
+async function renderText(svgText, width) {
+  const svg = Buffer.from(svgText);
   const { width: intrinsic } = await sharp(svg).metadata();
   const density = Math.ceil((72 * width) / (intrinsic ?? width)) + 1;
   return sharp(svg, { density }).resize({ width });
@@ -48,6 +60,31 @@ const jobs = [
     target: 'illustrations/auth/luggage-tag-loop-white-v3.png',
     make: async () => (await render('luggage-tag.svg', 250)).png({ compressionLevel: 9, palette: true }),
   },
+  // Municipality photos: 960 × 600, well under 80 KB each.
+  ...Object.entries(SCENES).map(([slug, scene]) => ({
+    target: `marketing/${slug}.jpg`,
+    make: async () => (await renderText(scene(), 960)).jpeg({ quality: 82, mozjpeg: true }),
+  })),
+  {
+    target: 'markers/cvn-brand-pin.webp',
+    make: async () => (await renderText(BRAND_PIN, 120)).webp({ quality: 90, alphaQuality: 100 }),
+  },
+  {
+    target: 'markers/location-paper-orange.png',
+    make: async () => (await renderText(LOCATION_PAPER_ORANGE, 64)).png({ compressionLevel: 9 }),
+  },
+  ...Object.entries(ACTION_ICONS).map(([name, icon]) => ({
+    target: `markers/${name}`,
+    make: async () => (await renderText(icon, 96)).png({ compressionLevel: 9 }),
+  })),
+  ...Object.entries(TEXTURES).map(([name, texture]) => ({
+    target: `textures/${name}`,
+    make: async () => (await renderText(texture, 512)).webp({ quality: 88 }),
+  })),
+  {
+    target: 'illustrations/challenges/trophy-map.webp',
+    make: async () => (await render('challenges/trophy-map.svg', 240)).webp({ quality: 88, effort: 6 }),
+  },
 ];
 
 for (const { target, make } of jobs) {
@@ -60,3 +97,10 @@ for (const { target, make } of jobs) {
 await mkdir(out('brand'), { recursive: true });
 await copyFile(art('corvena-lockup.svg'), out('brand/corvena-lockup.svg'));
 console.log('brand/corvena-lockup.svg  (copied)');
+
+// Map pins stay vector: small, sharp at every pixel density.
+await mkdir(out('markers'), { recursive: true });
+for (const [name, svg] of Object.entries(markerSvgs())) {
+  await writeFile(out(`markers/${name}`), `${svg}\n`);
+  console.log(`markers/${name}  ${(svg.length / 1024).toFixed(1)} KB`);
+}

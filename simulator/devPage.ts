@@ -2,7 +2,7 @@
  * Controls for the phone on the dev page. The phone's web view is the iframe (same origin), whose
  * window carries the shell's controller as `__cvnShell` once frame.ts has installed it.
  */
-import { VALENCIA_OLD_TOWN } from './geo';
+import { distanceMeters, VALENCIA_OLD_TOWN } from './geo';
 import type { AndroidShellController } from './phone';
 import type { PermissionName, PermissionState } from './store';
 
@@ -105,6 +105,21 @@ const actions: Record<string, (controller: AndroidShellController) => void> = {
       loop: input('loop').checked,
     });
   },
+  // The route the GPS guide handed to the native engine, from wherever the phone is now.
+  'play-guidance': (c) => {
+    const route = c.navigation().route;
+    if (!route) {
+      note.textContent = 'No guided route yet: open the GPS guide in the app first.';
+      return;
+    }
+    c.setAccuracy(numberOf('accuracy', 8));
+    void c.playRoute(route.polyline, {
+      intervalMs: numberOf('interval', 1000),
+      speedMps: numberOf('speed', 1.4),
+      accuracy: numberOf('accuracy', 8),
+    });
+  },
+  heading: (c) => c.pushHeading(numberOf('heading', 0)),
   stop: (c) => c.stopPlayback(),
   fix: (c) =>
     c.pushFix({
@@ -196,6 +211,25 @@ function render(): void {
   describe(
     'Proximity alerts',
     `${geofences.places.length} places · ${geofences.enabled ? 'on' : 'off'}${geofences.presence ? ' · presence' : ''}`,
+  );
+  describe(
+    'Geofences',
+    geofences.places
+      .map((place) => {
+        const at = { latitude: Number(place.latitude), longitude: Number(place.longitude) };
+        const away = fix ? ` · ${Math.round(distanceMeters(fix, at))} m away` : '';
+        const inside = geofences.inside.includes(String(place.poiId)) ? ' · inside' : '';
+        return `${String(place.name)} (${String(place.municipalitySlug)}) r ${String(place.radiusM)} m${away}${inside}`;
+      })
+      .join('\n'),
+  );
+  describe(
+    'Proximity notices',
+    c
+      .proximityNotices()
+      .slice(-3)
+      .map((notice) => notice.title)
+      .join('\n'),
   );
   describe(
     'Safety',

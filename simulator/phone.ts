@@ -523,7 +523,12 @@ function createController(parts: Parts) {
         presenceStarts: g.presenceStarts,
         safety: g.safety,
         safetySos: g.safetySos,
+        inside: g.inside ?? [],
       });
+    },
+    /** Proximity notices raised on entering a fence, oldest first. */
+    proximityNotices() {
+      return copy(store.state.geofencing.notices ?? []);
     },
     sosQueue() {
       return copy(store.state.geofencing.sosQueue);

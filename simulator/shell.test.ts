@@ -329,6 +329,51 @@ describe('BackgroundGeofencing', () => {
   });
 });
 
+describe('proximity notices', () => {
+  const lonja = {
+    poiId: 'p1',
+    name: 'Lonja',
+    municipalitySlug: 'valencia',
+    latitude: 39.4743,
+    longitude: -0.3784,
+    radiusM: 120,
+  };
+  const outside = { latitude: 39.4743 + 200 / 111_320, longitude: -0.3784 };
+  const inside = { latitude: 39.4743 + 100 / 111_320, longitude: -0.3784 };
+
+  it('raises one notice on entering a fence, and another only after leaving and coming back', async () => {
+    const { shell, plugins } = loadCore({ backgroundGranted: true });
+    const { BackgroundGeofencing } = await plugins();
+    await BackgroundGeofencing.configure({ places: [lonja] });
+    shell.pushFix(outside);
+    expect(shell.proximityNotices()).toEqual([]);
+    shell.pushFix(inside);
+    shell.pushFix(inside);
+    expect(shell.proximityNotices()).toMatchObject([
+      { poiId: 'p1', municipalitySlug: 'valencia', title: 'Estás cerca de Lonja' },
+    ]);
+    expect(shell.geofences().inside).toEqual(['p1']);
+    shell.pushFix(outside);
+    shell.pushFix(inside);
+    expect(shell.proximityNotices()).toHaveLength(2);
+  });
+
+  it('stays silent without background permission or once the alerts are cleared', async () => {
+    const denied = loadCore({ backgroundGranted: false });
+    await (await denied.plugins()).BackgroundGeofencing.configure({ places: [lonja] });
+    denied.shell.pushFix(inside);
+    expect(denied.shell.proximityNotices()).toEqual([]);
+    denied.uninstall();
+
+    const { shell, plugins } = loadCore({ backgroundGranted: true });
+    const { BackgroundGeofencing } = await plugins();
+    await BackgroundGeofencing.configure({ places: [lonja] });
+    await BackgroundGeofencing.clear();
+    shell.pushFix(inside);
+    expect(shell.proximityNotices()).toEqual([]);
+  });
+});
+
 describe('position streams', () => {
   it('feeds Geolocation watches and TourismLocation events while navigation runs, nesting starts', async () => {
     const { shell, plugins, load } = loadCore({ permissions: { location: 'granted' } });

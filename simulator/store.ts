@@ -77,6 +77,15 @@ export interface ScheduledNotification {
   [field: string]: unknown;
 }
 
+export interface ProximityNotice {
+  poiId: string;
+  name: string;
+  municipalitySlug: string;
+  title: string;
+  body: string;
+  at: string;
+}
+
 export interface PhoneState {
   version: 1;
   permissions: Record<PermissionName, PermissionState>;
@@ -101,6 +110,10 @@ export interface PhoneState {
     safety: { sessionId: string; startedAt: string } | null;
     safetySos: boolean;
     sosQueue: { id: string; payload: unknown; enqueuedAt: string }[];
+    /** Fences the phone is inside now (optional: phones stored before these fields existed). */
+    inside?: string[];
+    /** Proximity notices the native side raised, oldest first. */
+    notices?: ProximityNotice[];
   };
   notifications: { scheduled: ScheduledNotification[]; channels: Record<string, unknown>[] };
   records: {
@@ -145,6 +158,8 @@ export function initialPhoneState(): PhoneState {
       safety: null,
       safetySos: false,
       sosQueue: [],
+      inside: [],
+      notices: [],
     },
     notifications: { scheduled: [], channels: [] },
     records: { openedUrls: [], shares: [], safetyCalls: [], directions: [], settingsOpened: [], exits: 0 },

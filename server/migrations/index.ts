@@ -6,9 +6,17 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_catalogue';
 import * as m0003 from './0003_checkin_opportunities';
+import * as m0004 from './0004_route_captures';
+import * as m0005 from './0005_passport';
+import * as m0006 from './0006_challenges';
+import * as m0009 from './0009_trip_notebook';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_catalogue': m0002,
   '0003_checkin_opportunities': m0003,
+  '0004_route_captures': m0004,
+  '0005_passport': m0005,
+  '0006_challenges': m0006,
+  '0009_trip_notebook': m0009,
 };

@@ -2,23 +2,35 @@
  * The Fastify application: wire conventions (JSON everywhere, size limits, no-store, CORS, security
  * headers), then one registration per subsystem. Tests drive it with `app.inject`.
  */
+import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
+import { registerChallengeRoutes } from './challenges/routes';
+import { registerCheckinRoutes } from './checkin/routes';
+import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
+import { registerDirectionsRoutes } from './directions/routes';
+import { registerExploreRoutes } from './explore/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
+import { registerMapVectorRoutes } from './mapvector/routes';
+import { fileMediaStorage, type MediaStorage } from './media/storage';
+import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
+import { registerTileRoutes } from './tiles/routes';
+import { registerTourismRoutes } from './tourism/routes';
+import { registerTripRoutes } from './trips/routes';
 
 export interface BuildOptions {
   /** An open (and migrated) database; without it one is opened from the settings and closed with the app. */
@@ -26,6 +38,7 @@ export interface BuildOptions {
   now?: () => number;
   mailer?: Mailer;
   passwords?: PasswordHasher;
+  media?: MediaStorage;
   /** Fastify logging; off unless given (main.ts turns it on). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -68,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     passwords: options.passwords ?? createPasswordHasher(settings),
     mailer: options.mailer ?? createMailer(settings, handle.db, now),
+    media: options.media ?? fileMediaStorage(path.join(settings.dataDir, 'media')),
   };
 
   const app = Fastify({
@@ -137,6 +151,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerPresenceRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerVerificationRoutes(app, ctx);
+  registerExploreRoutes(app, ctx);
+  registerTileRoutes(app);
+  registerMapVectorRoutes(app, ctx);
+  registerDirectionsRoutes(app, ctx);
+  registerMunicipalityRoutes(app, ctx);
+  registerTripRoutes(app, ctx);
+  registerCheckinRoutes(app, ctx);
+  registerChallengeRoutes(app, ctx);
+  registerCoinRoutes(app, ctx);
+  registerTourismRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -2,6 +2,7 @@
 import type { PasswordHasher } from './auth/passwords';
 import type { Database } from './db/database';
 import type { Mailer } from './mail/transport';
+import type { MediaStorage } from './media/storage';
 import type { Settings } from './settings';
 
 export interface AppContext {
@@ -12,4 +13,6 @@ export interface AppContext {
   now: () => number;
   passwords: PasswordHasher;
   mailer: Mailer;
+  /** Private images (memories, route finish photos, exports). */
+  media: MediaStorage;
 }

@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { buildFolder, buildIfNeeded } from './appBuild';
 import { createPasswordHasher } from './auth/passwords';
 import { importRegionIfEmpty } from './catalog/importRegion';
+import { readChallengeFile, seedChallenges } from './challenges/seed';
 import { migrateToLatest, openDatabase } from './db/database';
 import { DEMO_USERS, seedIfEmpty } from './seed/demo';
 import { loadSettings, type Settings, SettingsError } from './settings';
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
   if (await importRegionIfEmpty(database.db, Date.now()))
     console.log('Imported the demo region into the catalogue.');
+  const challenges = await seedChallenges(database.db, readChallengeFile(), Date.now());
+  if (challenges.published) console.log(`Published ${challenges.published} challenges.`);
   const passwords = createPasswordHasher(settings);
   const seeded =
     settings.seedDemoUsers && (await seedIfEmpty(database.db, passwords, settings.demoPassword, Date.now()));

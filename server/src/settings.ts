@@ -58,6 +58,8 @@ export interface Settings {
   emailAutoVerify: boolean;
   experienceChannel: string;
   navigation: NavigationConfig;
+  /** Directions: a Valhalla service when configured, else the built-in router. */
+  directions: { valhallaUrl: string | null; valhallaTimeoutMs: number; perMinute: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -175,6 +177,22 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     : null;
 
   const nullableUrl = (name: string): string | null => text(env, name) ?? null;
+  /** "none" switches off a value that has a default. */
+  const urlWithDefault = (name: string, fallback: string): string | null => {
+    const value = text(env, name) ?? fallback;
+    return value.toLowerCase() === 'none' ? null : value;
+  };
+  const valhallaUrl = text(env, 'VALHALLA_URL') ?? null;
+  if (valhallaUrl !== null) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(valhallaUrl);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.username || parsed.password)
+      throw new SettingsError('VALHALLA_URL must be an http(s) address such as http://127.0.0.1:8002/');
+  }
 
   return {
     appEnv,
@@ -224,7 +242,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     navigation: {
       externalNavigationEnabled: bool(env, 'NAV_EXTERNAL_NAVIGATION_ENABLED', true),
       locationBatchEnabled: bool(env, 'NAV_LOCATION_BATCH_ENABLED', true),
-      valhallaRoutingEnabled: bool(env, 'NAV_VALHALLA_ROUTING_ENABLED', false),
+      valhallaRoutingEnabled: bool(env, 'NAV_VALHALLA_ROUTING_ENABLED', valhallaUrl !== null),
       googleMapsEnabled: bool(env, 'NAV_GOOGLE_MAPS_ENABLED', false),
       googleRoutesEnabled: bool(env, 'NAV_GOOGLE_ROUTES_ENABLED', false),
       mapLibreEnabled: bool(env, 'NAV_MAPLIBRE_ENABLED', false),
@@ -233,7 +251,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       mobilityBatchV2: bool(env, 'NAV_MOBILITY_BATCH_V2', true),
       crowdLevelsV1: bool(env, 'NAV_CROWD_LEVELS_V1', true),
       mapStyleUrl: nullableUrl('NAV_MAP_STYLE_URL'),
-      mapPmtilesUrl: nullableUrl('NAV_MAP_PMTILES_URL'),
+      // On the API origin: the app then draws its built-in vector style over /api/map-vector tiles.
+      mapPmtilesUrl: urlWithDefault('NAV_MAP_PMTILES_URL', '/api/map-vector/region.pmtiles'),
+    },
+    directions: {
+      valhallaUrl,
+      valhallaTimeoutMs: int(env, 'VALHALLA_TIMEOUT_MS', 5000, 100),
+      perMinute: int(env, 'ROUTES_RATE_LIMIT_PER_MINUTE', 60, 1),
     },
   };
 }

@@ -11,6 +11,7 @@ import pg from 'pg';
 import type { AuthAnswer } from '../../contract/auth';
 import { type BuildOptions, buildApp } from '../src/app';
 import { importRegion, readRegionFile } from '../src/catalog/importRegion';
+import { readChallengeFile, seedChallenges } from '../src/challenges/seed';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../src/db/database';
 import { loadSettings, type Settings } from '../src/settings';
 
@@ -72,6 +73,7 @@ export async function startTestServer(
   await withSchemaLock(() => migrateToLatest(handle));
   // Every test server holds the demo region's catalogue, as a first start does.
   await importRegion(handle.db, demoRegion(), Date.now());
+  await seedChallenges(handle.db, readChallengeFile(), Date.now());
   const clock = {
     now: Date.now(),
     advance(ms: number) {

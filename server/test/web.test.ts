@@ -292,7 +292,7 @@ describe('navigation, experience, analytics', () => {
       mobilityBatchV2: true,
       crowdLevelsV1: true,
       mapStyleUrl: '/api/map-style.json',
-      mapPmtilesUrl: null,
+      mapPmtilesUrl: '/api/map-vector/region.pmtiles',
     });
     const stale = await server.app.inject({
       method: 'GET',

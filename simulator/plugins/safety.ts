@@ -1,4 +1,5 @@
-import type { ShellHost } from '../core';
+import type { Fix, ShellHost } from '../core';
+import { distanceMeters } from '../geo';
 import { isObject, list, NativeError, num, optNum, type PluginSpec, str } from '../protocol';
 import type { PermissionName, PermissionState } from '../store';
 
@@ -14,6 +15,39 @@ export function backgroundGeofencingPlugin(host: ShellHost) {
   const geo = () => host.state.geofencing;
   let outcome: SettingsOutcome = {};
   let awaitingReturn = false;
+
+  /**
+   * What the native geofencing service does with the app closed: crossing into a fence raises one
+   * notice; staying inside raises no more until the phone has left it again.
+   */
+  const watchFences = (fix: Fix) => {
+    const g = geo();
+    if (!g.enabled || !host.state.backgroundGranted) return;
+    const before = new Set(g.inside ?? []);
+    const inside = g.places.filter(
+      (place) =>
+        distanceMeters(fix, { latitude: num(place, 'latitude'), longitude: num(place, 'longitude') }) <=
+        (optNum(place, 'radiusM') ?? 150),
+    );
+    const notices = g.notices ?? [];
+    for (const place of inside) {
+      const poiId = str(place, 'poiId');
+      if (before.has(poiId)) continue;
+      const name = str(place, 'name', '');
+      notices.push({
+        poiId,
+        name,
+        municipalitySlug: str(place, 'municipalitySlug', ''),
+        title: `Estás cerca de ${name}`,
+        body: 'Abre Corvena para descubrir este lugar y guardar tu visita.',
+        at: host.nowIso(),
+      });
+    }
+    g.inside = inside.map((place) => str(place, 'poiId'));
+    g.notices = notices;
+    host.commit();
+  };
+  host.location.subscribe(watchFences);
 
   const returnFromSettings = () => {
     if (!awaitingReturn) return;
@@ -65,6 +99,7 @@ export function backgroundGeofencingPlugin(host: ShellHost) {
           radiusM: optNum(place, 'radiusM') ?? 150,
         }));
         geo().places = parsed;
+        geo().inside = [];
         geo().enabled = parsed.length > 0 && host.state.backgroundGranted;
         host.commit();
         return { enabled: geo().enabled };
@@ -73,6 +108,7 @@ export function backgroundGeofencingPlugin(host: ShellHost) {
       // safety session must outlive a sign-out so an alert in flight still reaches the contacts.
       clear: () => {
         geo().places = [];
+        geo().inside = [];
         geo().enabled = false;
         geo().presence = false;
         host.commit();

@@ -125,7 +125,8 @@ describe('boot and screen choice', () => {
   it('with credentials and a stored user shows the app, Discover for an empty hash', async () => {
     signedIn();
     renderApp();
-    await waitFor(() => expect(shell()).not.toBeNull());
+    // The first signed-in render of the file transforms the shell's chunk: slow on a busy machine.
+    await waitFor(() => expect(shell()).not.toBeNull(), { timeout: 10_000 });
     expect(view.getByRole('link', { name: 'Descubrir' })).toHaveAttribute('aria-current', 'page');
     expect(view.getByRole('link', { name: 'Cuenta de Ana' })).toBeInTheDocument();
   });

@@ -205,3 +205,54 @@ export async function exitLandscapeVideo(): Promise<Record<string, unknown>> {
 export function openPermissionSettings(): Promise<unknown> {
   return BackgroundGeofencing.openAppSettings();
 }
+
+export type TextShareOutcome = 'shared' | 'copied' | 'failed';
+
+/** Shares a line of text through the share sheet where there is one, else copies it. */
+export async function shareText({ title, text }: { title: string; text: string }): Promise<TextShareOutcome> {
+  try {
+    if (isAndroidNative()) {
+      await Share.share({ title, text, dialogTitle: title });
+      return 'shared';
+    }
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ title, text });
+      return 'shared';
+    }
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch (error) {
+    return isCancellation(error) ? 'shared' : 'failed';
+  }
+}
+
+/**
+ * Hands a downloaded file to the traveller: the share sheet inside the app, a browser download on a
+ * plain web page. The temporary URL lives only until the download has started.
+ */
+export async function saveFile({
+  blob,
+  fileName,
+  title,
+}: {
+  blob: Blob;
+  fileName: string;
+  title: string;
+}): Promise<void> {
+  if (isAndroidNative()) {
+    await shareExport({ blob, fileName, title, text: title });
+    return;
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = shareFileName(fileName);
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}

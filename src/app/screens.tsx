@@ -1,6 +1,14 @@
-import { type ComponentType, type LazyExoticComponent, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
 import type { AccompanyActivity, GroupActivity } from './activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
+import {
+  capturePhoto,
+  clearPersistedPhoto,
+  openPermissionSettings,
+  persistPhoto,
+  restorePhoto,
+  shareExport,
+} from './deviceServices';
 import { type HashRoute, routeParts, routeTail } from './hashRoute';
 import { isId } from './ids';
 import type { Locale } from './uiText';
@@ -169,7 +177,72 @@ export function screen<N extends ScreenName, P extends object>(
  * area. Each screen plugs in with one line, for example
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
  */
-export const SCREENS: ScreenTable = {};
+export const SCREENS: ScreenTable = {
+  PassportArchive: screen(
+    lazy(() => import('../passport/PassportArchive')),
+    (m, c) => ({ locale: c.locale, view: m.view }),
+  ),
+  CollectionClient: screen(
+    lazy(() => import('../passport/CollectionClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  PassportClient: screen(
+    lazy(() => import('../passport/PassportClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  ExploreHome: screen(
+    lazy(() => import('../explore/ExploreHome')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  TripHistoryClient: screen(
+    lazy(() => import('../passport/trips/TripHistoryClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  ChallengesClient: screen(
+    lazy(() => import('../challenges/ChallengesClient')),
+    (_, c) => ({ locale: c.locale, native: true }),
+  ),
+  ChallengeDetailClient: screen(
+    lazy(() => import('../challenges/ChallengeDetailClient')),
+    (m, c) => ({ locale: c.locale, versionId: m.versionId, native: true }),
+  ),
+  FutureRewards: screen(
+    lazy(() => import('../challenges/FutureRewards')),
+    (_, c) => ({ locale: c.locale }),
+  ),
+  ConsciousCheckinFlow: screen(
+    lazy(() => import('../passport/ConsciousCheckinFlow')),
+    (m, c) => ({
+      locale: c.locale,
+      opportunityId: m.opportunityId,
+      capturePhoto,
+      openPermissionSettings,
+      persistPhoto,
+      restorePhoto,
+      clearPersistedPhoto,
+      shareExport,
+      onCompleted: c.onCheckinCompleted,
+      onOpenPassport: () => c.go('passport'),
+      onContinue: c.onCheckinContinue,
+      continueLabel: c.checkinContinueLabel,
+    }),
+  ),
+  RouteExperience: screen(
+    lazy(() => import('../routes/RouteScreen')),
+    (m, c) => ({
+      initialRouteId: m.routeId,
+      active: c.records.activeRoute,
+      setActive: c.setActive,
+      onFinishOpportunity: c.onFinishOpportunity,
+      groupActivity: c.group,
+      currentUser: c.user,
+    }),
+  ),
+  RouteResult: screen(
+    lazy(() => import('../routes/RouteResult')),
+    (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
+  ),
+};
 
 /** Overlays mounted above the shell, once they exist. */
 export const OVERLAYS: {

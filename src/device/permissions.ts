@@ -122,6 +122,14 @@ async function openAppSettings(): Promise<void> {
   await BackgroundGeofencing.openAppSettings();
 }
 
+/** The notification permission alone (route recording shows a persistent notice on Android). */
+async function requestNotifications(): Promise<PermissionState> {
+  return LocalNotifications.requestPermissions().then(
+    (r) => stateOf(r.display),
+    () => 'denied' as PermissionState,
+  );
+}
+
 export const PermissionCenter = {
   check,
   requestExperience,
@@ -129,4 +137,5 @@ export const PermissionCenter = {
   openBackgroundSettings,
   openAppSettings,
   ensurePreciseLocation,
+  requestNotifications,
 };

@@ -18,6 +18,8 @@ export interface CoinAward {
   amount: number;
   referenceId?: string | null;
   note?: string | null;
+  /** The reason code shown to the traveller, when the kind and source key do not imply it. */
+  reason?: string | null;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function awardCoins(
         amount: award.amount,
         reference_id: award.referenceId ?? null,
         note: award.note ?? null,
+        reason: award.reason ?? null,
         created_at: now,
       })
       .onConflict((oc) => oc.columns(['user_id', 'source_key']).doNothing())

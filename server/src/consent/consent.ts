@@ -72,7 +72,7 @@ export async function withdrawConsent(db: Database, userId: string, now: number)
   for (const hook of withdrawalHooks) await hook(db, userId, now);
 }
 
-export function consentPurposes(row: ConsentRow): LocationPurpose[] {
+export function consentPurposes(row: Pick<ConsentRow, 'purposes'>): LocationPurpose[] {
   try {
     const value: unknown = JSON.parse(row.purposes);
     return Array.isArray(value) ? (value as LocationPurpose[]) : [];

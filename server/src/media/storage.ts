@@ -1,0 +1,110 @@
+/**
+ * Private image storage behind one small seam: keys like "memories/{userId}/{id}.jpg" map to bytes.
+ * The default keeps files under the data folder; several server processes on PostgreSQL would plug
+ * in an object-store implementation of the same interface. Keys are built by the server only, and
+ * are still checked so no key can leave the storage root.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export interface MediaStorage {
+  put(key: string, bytes: Buffer): Promise<void>;
+  /** The stored bytes, or null when nothing is stored under the key. */
+  get(key: string): Promise<Buffer | null>;
+  delete(key: string): Promise<void>;
+}
+
+const KEY = /^[a-z0-9][a-z0-9_-]*(\/[A-Za-z0-9][A-Za-z0-9_.-]*)*$/;
+
+export function assertMediaKey(key: string): void {
+  if (!KEY.test(key) || key.includes('..')) throw new Error(`invalid media key: ${key}`);
+}
+
+export function fileMediaStorage(root: string): MediaStorage {
+  const locate = (key: string) => {
+    assertMediaKey(key);
+    return path.join(root, ...key.split('/'));
+  };
+  return {
+    async put(key, bytes) {
+      const target = locate(key);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      // Write then rename, so a reader never sees half a file.
+      const temporary = `${target}.${randomUUID()}.tmp`;
+      await fs.writeFile(temporary, bytes);
+      await fs.rename(temporary, target);
+    },
+    async get(key) {
+      try {
+        return await fs.readFile(locate(key));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async delete(key) {
+      await fs.rm(locate(key), { force: true });
+    },
+  };
+}
+
+export class ImageRejected extends Error {
+  constructor(readonly code: 'unsupported_image_type' | 'image_too_large' | 'invalid_image') {
+    super(code);
+  }
+}
+
+/** What the bytes are, from their signature (never from a file name or a declared type). */
+export function sniffImageType(bytes: Buffer): 'jpeg' | 'png' | 'webp' | 'heif' | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return 'png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('ascii', 0, 4) === 'RIFF' &&
+    bytes.toString('ascii', 8, 12) === 'WEBP'
+  )
+    return 'webp';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('ascii', 4, 8) === 'ftyp' &&
+    /^(heic|heix|mif1|heif)/.test(bytes.toString('ascii', 8, 12))
+  )
+    return 'heif';
+  return null;
+}
+
+export interface ReencodeOptions {
+  maxBytes: number;
+  /** Longest side after resizing (never enlarged). */
+  maxDimension: number;
+  quality?: number;
+}
+
+/**
+ * Re-encodes an uploaded photo as a JPEG: oriented upright, resized, every metadata block (GPS,
+ * camera, comments) dropped. Refuses bytes that are too large, not an image, or not decodable.
+ */
+export async function reencodePhoto(bytes: Buffer, options: ReencodeOptions): Promise<Buffer> {
+  if (bytes.length > options.maxBytes) throw new ImageRejected('image_too_large');
+  if (!sniffImageType(bytes)) throw new ImageRejected('unsupported_image_type');
+  try {
+    return await sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize({
+        width: options.maxDimension,
+        height: options.maxDimension,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .jpeg({ quality: options.quality ?? 82, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    throw new ImageRejected('invalid_image');
+  }
+}

@@ -1,0 +1,262 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { currentRoute } from '../app/hashRoute';
+import type { Locale } from '../app/uiText';
+import { DiscoveryMapPanel } from './DiscoveryMapPanel';
+import {
+  buildSearchIndex,
+  DEFAULT_FILTERS,
+  type DiscoveryFilters,
+  discoveryLists,
+  type FilterContext,
+  listsCount,
+  type PlaceSort,
+  type SearchCategory,
+} from './discoveryFilters';
+import { buildMapEntries, type GpsTarget, type MapCategory, mapEntriesFor } from './discoveryMap';
+import {
+  type BackgroundAlertSwitch,
+  type DiscoveryModel,
+  type DiscoveryPanel,
+  initialPanel,
+  type ListPanel,
+} from './discoveryModel';
+import { FilterSheet } from './FilterSheet';
+import { GuidePanel, PlanPanel } from './GuidePanels';
+import { HomePanel } from './HomePanel';
+import { FavoritesPanel, MunicipalitiesPanel, PlacesPanel, RoutesPanel, SearchPanel } from './ListPanels';
+import { DISCOVERY_TEXT } from './texts';
+import { useExploreCatalog } from './useExploreCatalog';
+import { usePreciseLocation } from './usePreciseLocation';
+import './ExploreHome.css';
+
+export interface ExploreHomeProps {
+  locale: Locale;
+  /** The background proximity alert switch; without one the home shows it unavailable. */
+  alerts?: BackgroundAlertSwitch;
+}
+
+const MAP_CATEGORY_OF: Record<ListPanel, MapCategory> = {
+  home: 'nearby',
+  municipalities: 'municipalities',
+  places: 'places',
+  routes: 'routes',
+};
+
+/** Scrolls the window and the shell's content area to the top on the next frame. */
+function scrollToTopNextFrame(): () => void {
+  const frame = window.requestAnimationFrame(() => {
+    window.scrollTo?.({ top: 0, left: 0 });
+    for (const element of document.querySelectorAll<HTMLElement>('.v2-app-content, [data-cvn-content]')) {
+      element.scrollTo?.({ top: 0, left: 0 });
+    }
+  });
+  return () => window.cancelAnimationFrame(frame);
+}
+
+function useAlertSwitch(
+  alerts: BackgroundAlertSwitch | undefined,
+  locale: Locale,
+  firstSlug: string | null,
+  setNote: (note: string) => void,
+) {
+  const [enabled, setEnabled] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    if (alerts) {
+      alerts.check().then(
+        (on) => alive.current && setEnabled(on),
+        () => undefined,
+      );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [alerts]);
+  const toggle = useCallback(() => {
+    if (!alerts) return;
+    setBusy(true);
+    const action = enabled
+      ? alerts.disable({ locale })
+      : alerts.enable({ locale, firstMunicipalitySlug: firstSlug });
+    action
+      .then(
+        (result) => {
+          if (!alive.current) return;
+          setEnabled(result.enabled);
+          setNote(result.note);
+        },
+        () => undefined,
+      )
+      .finally(() => alive.current && setBusy(false));
+  }, [alerts, enabled, locale, firstSlug, setNote]);
+  return { available: alerts !== undefined, enabled, busy, toggle };
+}
+
+export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
+  const t = DISCOVERY_TEXT[locale];
+  const data = useExploreCatalog(locale);
+  const location = usePreciseLocation(locale);
+  const [panel, setPanel] = useState<DiscoveryPanel>(() => initialPanel(currentRoute()));
+  const [query, setQueryState] = useState('');
+  const [category, setCategory] = useState<SearchCategory>('all');
+  const [filters, setFilters] = useState<DiscoveryFilters>(DEFAULT_FILTERS);
+  const [sort, setSort] = useState<PlaceSort>('published');
+  const [favoritesTab, setFavoritesTab] = useState<'municipalities' | 'places'>('places');
+  const [saved, setSaved] = useState<ReadonlySet<string>>(() => new Set());
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [guideText, setGuideText] = useState('');
+  const [guideSubmitted, setGuideSubmitted] = useState(false);
+  const [mapCategory, setMapCategoryState] = useState<MapCategory>('nearby');
+  const [mapReturn, setMapReturn] = useState<ListPanel>('home');
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [gpsTarget, setGpsTarget] = useState<GpsTarget | null>(null);
+  const alertSwitch = useAlertSwitch(alerts, locale, data.catalog.items[0]?.slug ?? null, location.setNote);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of these scrolls to the top
+  useEffect(() => scrollToTopNextFrame(), [panel, mapCategory, selectedId]);
+
+  const { items, routes } = data.catalog;
+  const { places, challenges } = data;
+  const fix = location.fix;
+  // Normalised once per loaded catalogue; favourite changes do not touch the texts.
+  const index = useMemo(
+    () => buildSearchIndex(data.catalog, challenges, locale),
+    [data.catalog, challenges, locale],
+  );
+  const municipalityById = useMemo(() => new Map(items.map((m) => [m.id, m])), [items]);
+  const catalog = useMemo(() => ({ items, places, routes }), [items, places, routes]);
+
+  const lists = useMemo(() => {
+    const context: FilterContext = { index, query, category, filters, fix };
+    return discoveryLists(catalog, challenges, context, sort);
+  }, [catalog, challenges, index, query, category, filters, fix, sort]);
+  const homeLists = useMemo(() => {
+    const context: FilterContext = { index, query, category: 'all', filters: DEFAULT_FILTERS, fix };
+    return discoveryLists(catalog, challenges, context, sort);
+  }, [catalog, challenges, index, query, fix, sort]);
+  const mapEntries = useMemo(() => {
+    if (panel !== 'map') return [];
+    const built = buildMapEntries({ items, places, routes, index, query, filters, saved, fix });
+    return mapEntriesFor(mapCategory, built, fix);
+  }, [panel, items, places, routes, index, query, filters, saved, fix, mapCategory]);
+
+  const searchCount = listsCount(lists);
+  const panelCount =
+    panel === 'municipalities'
+      ? lists.municipalities.length
+      : panel === 'places'
+        ? lists.places.length
+        : panel === 'routes'
+          ? lists.routes.length
+          : panel === 'map'
+            ? mapEntries.length
+            : searchCount;
+
+  const model: DiscoveryModel = {
+    locale,
+    t,
+    status: data.status,
+    retry: data.retry,
+    items,
+    places,
+    routes,
+    municipalityById,
+    index,
+    panel,
+    open: (next, nextCategory) => {
+      if (nextCategory) setCategory(nextCategory);
+      setPanel(next);
+    },
+    backHome: () => {
+      setQueryState('');
+      setCategory('all');
+      setPanel('home');
+    },
+    query,
+    setQuery: (next, keepCategory = false) => {
+      if (!keepCategory) setCategory('all');
+      setQueryState(next);
+    },
+    category,
+    filters,
+    setFilters,
+    sort,
+    setSort,
+    favoritesTab,
+    setFavoritesTab,
+    saved,
+    toggleSaved: (id) =>
+      setSaved((current) => {
+        const next = new Set(current);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    toggleFavorite: data.toggleFavorite,
+    fix,
+    locationNote: location.note,
+    requestPrecisePosition: () => void location.requestPrecisePosition(),
+    alerts: alertSwitch,
+    lists,
+    searchCount,
+    homeLists,
+    homeCount: listsCount(homeLists),
+    panelCount,
+    openFilters: () => setSheetOpen(true),
+    showList: (bound) => setPanel(bound),
+    showMap: (bound) => {
+      setMapReturn(bound);
+      setMapCategoryState(MAP_CATEGORY_OF[bound]);
+      setSelectedId(null);
+      setPanel('map');
+    },
+    mapCategory,
+    setMapCategory: (next) => {
+      setMapCategoryState(next);
+      setSelectedId(null);
+      setMapReturn(next === 'nearby' || next === 'favorites' ? 'home' : next);
+      setCategory(
+        next === 'municipalities'
+          ? 'municipality'
+          : next === 'places'
+            ? 'place'
+            : next === 'routes'
+              ? 'route'
+              : 'all',
+      );
+    },
+    mapReturn,
+    mapEntries,
+    selectedId,
+    setSelectedId,
+    gpsTarget,
+    setGpsTarget,
+    guideText,
+    setGuideText,
+    guideSubmitted,
+    submitGuide: () => {
+      if (guideText.trim() === '') setGuideText(t.guideDefault);
+      setGuideSubmitted(true);
+      setPanel('plan');
+    },
+  };
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const showsFilters = panel !== 'guide' && panel !== 'plan';
+
+  return (
+    <div className="dx-screen" lang={locale}>
+      {panel === 'home' && <HomePanel model={model} />}
+      {panel === 'search' && <SearchPanel model={model} />}
+      {panel === 'municipalities' && <MunicipalitiesPanel model={model} />}
+      {panel === 'places' && <PlacesPanel model={model} />}
+      {panel === 'routes' && <RoutesPanel model={model} />}
+      {panel === 'favorites' && <FavoritesPanel model={model} />}
+      {panel === 'guide' && <GuidePanel model={model} />}
+      {panel === 'plan' && <PlanPanel model={model} />}
+      {panel === 'map' && <DiscoveryMapPanel model={model} />}
+      {showsFilters && <FilterSheet model={model} open={sheetOpen} onClose={closeSheet} />}
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import type { MemoryExport } from '../../contract/passport';
+import { apiFetch, jsonInit } from '../app/api';
+import type { ShareExportInput } from '../app/deviceServices';
+
+export type ShareExportFn = (input: ShareExportInput) => Promise<{ activityType?: string | null } | unknown>;
+
+function isMemoryExport(value: unknown): value is MemoryExport {
+  if (!value || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.previewUrl === 'string' &&
+    typeof record.fileName === 'string' &&
+    typeof record.caption === 'string' &&
+    typeof record.shareId === 'string'
+  );
+}
+
+/** Asks for a new prepared export of a memory and downloads its image. */
+export async function prepareMemoryExport(memoryId: string): Promise<{ exported: MemoryExport; blob: Blob }> {
+  const response = await apiFetch(
+    `/api/me/memories/${encodeURIComponent(memoryId)}/exports`,
+    jsonInit('POST', { format: 'portrait' }),
+  );
+  if (!response.ok) throw new Error(`memory_export_${response.status}`);
+  const body: unknown = await response.json();
+  if (!isMemoryExport(body)) throw new Error('memory_export_unreadable');
+  const image = await apiFetch(body.previewUrl, { cache: 'no-store' });
+  if (!image.ok) throw new Error(`memory_export_image_${image.status}`);
+  return { exported: body, blob: await image.blob() };
+}
+
+export async function reportMemoryShareResult(
+  shareId: string,
+  activityType: string | undefined,
+): Promise<void> {
+  const body: Record<string, string> = { status: 'target_selected' };
+  if (activityType) body.activityType = activityType;
+  const response = await apiFetch(
+    `/api/me/memory-shares/${encodeURIComponent(shareId)}/result`,
+    jsonInit('POST', body),
+  );
+  if (!response.ok) throw new Error(`memory_share_result_${response.status}`);
+}
+
+/** Prepares, downloads and hands the export to the share sheet; answers what the sheet reported. */
+export async function shareMemory(
+  memoryId: string,
+  title: string,
+  shareExport: ShareExportFn,
+): Promise<{ shareId: string; activityType: string | undefined }> {
+  const { exported, blob } = await prepareMemoryExport(memoryId);
+  const result = await shareExport({ blob, fileName: exported.fileName, title, text: exported.caption });
+  const activityType =
+    result &&
+    typeof result === 'object' &&
+    typeof (result as { activityType?: unknown }).activityType === 'string'
+      ? ((result as { activityType: string }).activityType as string)
+      : undefined;
+  return { shareId: exported.shareId, activityType };
+}
+
+/** A dismissed share sheet: a cancellation, not a failure. */
+export const isShareAbort = (error: unknown) =>
+  error instanceof Error && (error.name === 'AbortError' || /cancel|abort/i.test(error.message));
