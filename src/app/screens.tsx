@@ -228,6 +228,14 @@ export const SCREENS: ScreenTable = {
       continueLabel: c.checkinContinueLabel,
     }),
   ),
+  MunicipalityExplore: screen(
+    lazy(() => import('../explore/MunicipalityExplore')),
+    (m) => ({ slug: m.slug }),
+  ),
+  PlaceDetail: screen(
+    lazy(() => import('../explore/PlaceDetail')),
+    (m) => ({ slug: m.slug, poiId: m.poiId }),
+  ),
   RouteExperience: screen(
     lazy(() => import('../routes/RouteScreen')),
     (m, c) => ({

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { loadJson } from './exploreData';
 import {
   type CrowdReading,
@@ -18,14 +18,20 @@ export type DetailLoad =
  */
 export function useMunicipalityDetail(
   slug: string,
-  options: { withCrowd?: boolean; onLoaded?: (detail: MunicipalityDetail) => void } = {},
-): { load: DetailLoad; crowd: CrowdReading[]; setDetail: (detail: MunicipalityDetail) => void } {
+  options: {
+    withCrowd?: boolean;
+    onLoaded?: (detail: MunicipalityDetail) => void;
+    /** Loads again when this changes too (the place page reloads for every place). */
+    reloadKey?: string;
+  } = {},
+): { load: DetailLoad; crowd: CrowdReading[] } {
   const [load, setLoad] = useState<DetailLoad>({ status: 'loading' });
   const [crowd, setCrowd] = useState<CrowdReading[]>([]);
-  const { withCrowd = false, onLoaded } = options;
-  const [latestOnLoaded] = useState(() => ({ current: onLoaded }));
+  const { withCrowd = false, onLoaded, reloadKey } = options;
+  const latestOnLoaded = useRef(onLoaded);
   latestOnLoaded.current = onLoaded;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloadKey only asks for a fresh load
   useEffect(() => {
     let current = true;
     setLoad({ status: 'loading' });
@@ -52,7 +58,7 @@ export function useMunicipalityDetail(
     return () => {
       current = false;
     };
-  }, [slug, withCrowd, latestOnLoaded]);
+  }, [slug, withCrowd, reloadKey]);
 
-  return { load, crowd, setDetail: (detail) => setLoad({ status: 'ready', detail }) };
+  return { load, crowd };
 }
