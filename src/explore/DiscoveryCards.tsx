@@ -2,7 +2,7 @@ import { ChevronRight, Heart } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { MunicipalitySummary, PlaceSummary } from '../../contract/explore';
 import { HashLink } from '../app/HashLink';
-import { LazyImage } from '../app/LazyImage';
+import { CardImage } from './CardImage';
 import type { DiscoveryLists } from './discoveryFilters';
 import type { DiscoveryModel } from './discoveryModel';
 import {
@@ -77,18 +77,7 @@ export function MunicipalityCard({
     <article className={`dx-muni${onRail ? ' dx-muni--rail' : ''}`}>
       <HashLink href={`#${municipalityRoute(m)}`} className="dx-muni__link">
         <span className="dx-muni__media">
-          {image ? (
-            <LazyImage
-              src={image}
-              alt=""
-              fill
-              priority={priority}
-              fetchPriority={priority ? 'high' : undefined}
-              decoding={priority ? undefined : 'async'}
-            />
-          ) : (
-            <MunicipalityIcon aria-hidden="true" />
-          )}
+          {image ? <CardImage src={image} priority={priority} /> : <MunicipalityIcon aria-hidden="true" />}
         </span>
         <div className="dx-muni__body">
           <h3 className="dx-muni__name">{m.name}</h3>
@@ -127,7 +116,7 @@ export function PlaceCard({ model, place }: { model: DiscoveryModel; place: Plac
     <article className="dx-place">
       <HashLink href={`#${placeRoute(place)}`} className="dx-place__link">
         <span className="dx-place__media">
-          {image ? <LazyImage src={image} alt="" fill decoding="async" /> : <PlaceIcon aria-hidden="true" />}
+          {image ? <CardImage src={image} /> : <PlaceIcon aria-hidden="true" />}
         </span>
         <div className="dx-place__body">
           <h3 className="dx-place__name">{place.name}</h3>
@@ -174,7 +163,7 @@ export function RouteCard({ model, route }: { model: DiscoveryModel; route: Rout
     <article className="dx-route">
       <HashLink href={`#${routeRoute(route)}`} className="dx-route__link">
         <span className="dx-route__media">
-          {image ? <LazyImage src={image} alt="" fill decoding="async" /> : <RouteIcon aria-hidden="true" />}
+          {image ? <CardImage src={image} /> : <RouteIcon aria-hidden="true" />}
         </span>
         <div className="dx-route__body">
           <h3 className="dx-route__name">{route.name}</h3>

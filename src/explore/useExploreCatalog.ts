@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PlaceSummary } from '../../contract/explore';
 import type { Locale } from '../app/uiText';
 import {
@@ -24,6 +24,15 @@ export interface ExploreCatalogState {
   toggleFavorite: (place: PlaceSummary) => void;
 }
 
+function startLoad(locale: Locale) {
+  const catalog = loadExploreCatalog();
+  const challenges = loadJson(`/api/challenges?locale=${encodeURIComponent(locale)}`);
+  // Handled where they are read; these only keep an early failure from counting as unhandled.
+  catalog.catch(() => undefined);
+  challenges.catch(() => undefined);
+  return { locale, catalog, challenges };
+}
+
 /**
  * Loads the catalogue and the challenges in parallel, once per opening and on retry. A failed
  * catalogue keeps what the lists had; a failed challenge list only leaves search without challenges.
@@ -43,11 +52,18 @@ export function useExploreCatalog(locale: Locale): ExploreCatalogState {
     };
   }, []);
 
+  // The first requests leave while the screen first renders: the landing screen's photos wait on
+  // the catalogue, and the first commit can be a few hundred milliseconds later on a busy start.
+  const [firstLoad] = useState(() => startLoad(locale));
+  const firstUsed = useRef(false);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt is one new load
-  useEffect(() => {
+  useLayoutEffect(() => {
     let current = true;
+    const requests = firstUsed.current || firstLoad.locale !== locale ? startLoad(locale) : firstLoad;
+    firstUsed.current = true;
     setStatus('loading');
-    loadExploreCatalog().then(
+    requests.catalog.then(
       (next) => {
         if (!current) return;
         setCatalog(next);
@@ -58,7 +74,7 @@ export function useExploreCatalog(locale: Locale): ExploreCatalogState {
         if (current) setStatus('error');
       },
     );
-    loadJson(`/api/challenges?locale=${encodeURIComponent(locale)}`).then(
+    requests.challenges.then(
       (body) => {
         if (current) setChallenges(readChallengeSummaries(body));
       },
