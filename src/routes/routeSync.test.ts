@@ -127,7 +127,10 @@ describe('upload back-off and native events', () => {
     const { nextSyncDelay } = await import('./routeSync');
     const delays: number[] = [];
     let delay = 15_000;
-    for (let i = 0; i < 6; i += 1) delays.push((delay = nextSyncDelay(delay, false)));
+    for (let i = 0; i < 6; i += 1) {
+      delay = nextSyncDelay(delay, false);
+      delays.push(delay);
+    }
     expect(delays).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
     expect(nextSyncDelay(delay, true)).toBe(15_000);
   });

@@ -154,7 +154,7 @@ export async function startCapture(
         if (existing.route_id !== routeId) throw conflict('route_client_request_id_reused');
         return { row: existing, created: false };
       }
-      if (!route || route.published !== 1) throw new HttpError(404, 'route_not_found');
+      if (route?.published !== 1) throw new HttpError(404, 'route_not_found');
       if (!version || !isStartable(version)) throw conflict('route_not_startable');
       const now = ctx.now();
       const open = await trx

@@ -103,7 +103,7 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
       const row = await ownCapture(ctx.db, me.userId, captureId);
       if (!request.isMultipart()) throw new HttpError(415, 'multipart_required');
       const file = await request.file();
-      if (!file || file.fieldname !== 'photo') throw badRequest('photo_required', 'photo');
+      if (file?.fieldname !== 'photo') throw badRequest('photo_required', 'photo');
       const bytes = await file.toBuffer();
       if (row.status !== 'COMPLETED') throw new HttpError(409, 'capture_not_completed');
       let photo: Buffer;
