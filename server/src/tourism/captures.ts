@@ -522,6 +522,25 @@ export async function cancelCapture(
   return ownCapture(ctx.db, me.userId, captureId);
 }
 
+/**
+ * Withdrawing location consent ends every unfinished capture as partial, in the withdrawal's own
+ * transaction; the sweep computes their summaries afterwards.
+ */
+export async function endOpenCapturesOf(db: Database, userId: string, now: number): Promise<void> {
+  await db
+    .updateTable('route_captures')
+    .set({
+      status: 'CANCELLED',
+      ended_at: now,
+      end_reason: 'CONSENT_WITHDRAWN',
+      processing_status: 'PENDING',
+      updated_at: now,
+    })
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN_STATUSES)
+    .execute();
+}
+
 // --- processing -------------------------------------------------------------------------------
 
 /**
