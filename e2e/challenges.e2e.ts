@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ONBOARDING_DONE, seedStorage, sessionTokens, signInThroughScreen } from './support/app';
 import { createTraveller, expect, expectAccessible, type Traveller, test } from './support/fixtures';
+import { recordRoute } from './support/routeRecording';
 
 const SEA = '6c492090-88b0-584d-af03-64fd1ca89cde';
 /** Two coastal towns and one inland town: "De la costa al interior" (600 coins, no photo needed). */
@@ -174,7 +175,7 @@ test('a join answered 401 signs out and, after signing in again, returns to the 
   expect(challenges.enrolled).toEqual([]);
 });
 
-test('a challenge completed through real check-ins pays its reward once, and every coin figure agrees', async ({
+test('a challenge completed through real check-ins and a route pays its reward once, and every coin figure agrees', async ({
   page,
   request,
   shellMode,
@@ -197,16 +198,22 @@ test('a challenge completed through real check-ins pays its reward once, and eve
   await list.getByRole('button', { name: /Activos/ }).click();
   await expect(joined).toContainText('1/2 · 50%');
 
-  const last = await checkInWithoutPhoto(request, auth, 'casa-orduna');
-  // The phone re-sends what it is not sure arrived: the same arrival and the same completion.
-  for (const { arrival, opportunityId } of [second, last]) {
-    expect(
-      (await request.post('/api/check-in-opportunities', { headers: auth, data: arrival })).status(),
-    ).toBe(200);
-    expect(
-      (await request.post(`/api/check-in-opportunities/${opportunityId}/skip`, { headers: auth })).status(),
-    ).toBe(200);
-  }
+  // The inland town comes from a route walked in Guadalest, recorded as the phone's recorder sends it.
+  const walk = await recordRoute(request, auth);
+  // The phone re-sends what it is not sure arrived: an arrival, its completion and a sample batch.
+  expect(
+    (await request.post('/api/check-in-opportunities', { headers: auth, data: second.arrival })).status(),
+  ).toBe(200);
+  expect(
+    (
+      await request.post(`/api/check-in-opportunities/${second.opportunityId}/skip`, { headers: auth })
+    ).status(),
+  ).toBe(200);
+  const again = await request.post(`/api/me/route-captures/${walk.captureId}/samples`, {
+    headers: auth,
+    data: { profile: 'walking', samples: walk.samples.slice(0, 100) },
+  });
+  expect(again.status()).toBeLessThan(300);
   const versionId = (
     (await (await request.get('/api/challenges?locale=es', { headers: auth })).json()) as {
       history: { key: string; versionId: string }[];
@@ -231,6 +238,7 @@ test('a challenge completed through real check-ins pays its reward once, and eve
   const lines = coins.locator('[data-screen-id="CVN-COIN-02"] li');
   await expect(lines.filter({ hasText: 'Reto completado' })).toHaveCount(1);
   await expect(lines.filter({ hasText: 'Reto completado' })).toContainText('+600');
+  await expect(lines.filter({ hasText: 'Ruta completada' })).toHaveCount(1);
   const shown = (await lines.locator('strong').allTextContents()).map((text) =>
     Number(text.replace(/[+.]/g, '')),
   );

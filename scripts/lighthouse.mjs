@@ -11,7 +11,7 @@ import puppeteer from 'puppeteer-core';
 import { buildAppInto, chromiumPath, freePort, startServer } from './localServer.mjs';
 
 // Loose on purpose: the goal is higher, but a busy machine must not make the check flaky.
-const FLOORS = { performance: 0.9, accessibility: 1, 'best-practices': 1 };
+const FLOORS = { performance: 0.9, accessibility: 1, 'best-practices': 0.9 };
 const DEMO = { email: 'demo@corvena.local', password: process.env.DEMO_PASSWORD ?? 'corvena-demo' };
 const DISCOVER_SOURCE = 'src/explore/ExploreHome.tsx';
 

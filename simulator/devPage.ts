@@ -83,6 +83,18 @@ for (const [name, label] of PERMISSIONS) {
   rows.append(row);
 }
 
+/** The planned line of the route the app is capturing, when there is one: playback walks it. */
+function activeRoutePath(): { latitude: number; longitude: number }[] | null {
+  try {
+    const raw = frame.contentWindow?.localStorage.getItem('cvn_active_route');
+    const coordinates = raw ? JSON.parse(raw)?.route?.plannedGeometry?.coordinates : null;
+    if (!Array.isArray(coordinates) || coordinates.length < 2) return null;
+    return coordinates.map(([longitude, latitude]: [number, number]) => ({ latitude, longitude }));
+  } catch {
+    return null;
+  }
+}
+
 const actions: Record<string, (controller: AndroidShellController) => void> = {
   back: (c) => {
     const handled = c.pressBack();
@@ -98,7 +110,7 @@ const actions: Record<string, (controller: AndroidShellController) => void> = {
   },
   play: (c) => {
     c.setAccuracy(numberOf('accuracy', 8));
-    void c.playRoute(VALENCIA_OLD_TOWN, {
+    void c.playRoute(activeRoutePath() ?? VALENCIA_OLD_TOWN, {
       intervalMs: numberOf('interval', 1000),
       speedMps: numberOf('speed', 1.4),
       accuracy: numberOf('accuracy', 8),

@@ -88,6 +88,8 @@ export interface PlaybackOptions {
   accuracy?: number | null;
   /** Start again from the first point when the end is reached. */
   loop?: boolean;
+  /** Random offset of each fix, up to this many metres in any direction (a real receiver's scatter). */
+  jitterMeters?: number;
 }
 
 export type AndroidShellController = ReturnType<typeof createController>;
@@ -417,9 +419,14 @@ function createController(parts: Parts) {
             stopPlayback();
             return;
           }
+          const jitter = playbackOptions.jitterMeters ?? 0;
+          const angle = Math.random() * 2 * Math.PI;
+          const offset = Math.random() * jitter;
           location.push({
-            latitude: point.latitude,
-            longitude: point.longitude,
+            latitude: point.latitude + (offset * Math.cos(angle)) / 111_320,
+            longitude:
+              point.longitude +
+              (offset * Math.sin(angle)) / (111_320 * Math.cos((point.latitude * Math.PI) / 180)),
             ...(playbackOptions.accuracy !== undefined ? { accuracy: playbackOptions.accuracy } : {}),
             speed,
             bearing: Math.round(point.bearing * 10) / 10,

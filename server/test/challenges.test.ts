@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Challenge, ChallengeList, CoinsSummary } from '../../contract/challenges';
 import { readChallengeFile, seedChallenges, setChallengeStatusOverride } from '../src/challenges/seed';
+import { completeOpportunity } from '../src/checkin/completion';
+import { openOpportunity } from '../src/checkin/opportunities';
 import { checkIn, completeRoute, DAY, versionIdOf } from './challengeFactories';
 import { registerTraveller, startTestServer, type TestServer, type Traveller } from './harness';
 
@@ -217,6 +220,19 @@ describe('progress and rewards', () => {
       .where('user_id', '=', t.user.id)
       .execute();
     expect(ledger).toEqual([{ source_key: `challenge:${sea}`, amount: 300, kind: 'CHALLENGE' }]);
+    const badges = await server.handle.db
+      .selectFrom('collection_items')
+      .select(['type', 'name', 'asset_url', 'awarded_at'])
+      .where('user_id', '=', t.user.id)
+      .execute();
+    expect(badges).toEqual([
+      {
+        type: 'CHALLENGE_BADGE',
+        name: 'Playa y costa · Bronce',
+        asset_url: '/badges/playa-y-costa/bronce.webp',
+        awarded_at: finishedAt,
+      },
+    ]);
 
     await checkIn(server, t, 'playa-de-la-olla');
     const done = (await detail(t, sea)).json<Challenge>();
@@ -274,6 +290,58 @@ describe('progress and rewards', () => {
     await completeRoute(server, t, 'puerto-al-faro-de-san-antonio');
     expect((await detail(t, trails)).json<Challenge>().enrollment?.status).toBe('COMPLETED');
     expect((await coins(t)).balance).toBe(600 + 500);
+  });
+
+  it('counts a completed route once its start and finish check-ins carry photos, whenever they arrive', async () => {
+    const t = await registerTraveller(server);
+    const bikes = await versionIdOf(server, 'valencia-sobre-ruedas');
+    await join(t, bikes);
+    server.clock.advance(1000);
+    const sourceKey = await completeRoute(server, t, 'turia-en-bici', { photo: false });
+    const captureId = sourceKey.slice('route:'.length);
+    const route = await server.handle.db
+      .selectFrom('routes')
+      .select(['id', 'municipality_id'])
+      .where('slug', '=', 'turia-en-bici')
+      .executeTakeFirstOrThrow();
+    const photoAt = async (kind: 'ROUTE_START' | 'ROUTE_FINISH', photo: boolean) =>
+      server.handle.db.transaction().execute(async (trx) => {
+        const opportunity = await openOpportunity(
+          trx,
+          {
+            userId: t.user.id,
+            kind,
+            poiId: route.id,
+            routeId: route.id,
+            municipalityId: route.municipality_id,
+            captureId,
+            photoPolicy: 'PHOTO_OPTIONAL',
+            allowPhotoSkip: true,
+            source: 'route_capture',
+          },
+          server.clock.now,
+        );
+        const completion = photo
+          ? {
+              kind: 'PHOTO' as const,
+              memoryId: randomUUID(),
+              originalKey: `test/${randomUUID()}`,
+              captureRequestId: null,
+            }
+          : { kind: 'SKIP' as const };
+        await completeOpportunity(trx, t.user.id, opportunity.id, completion, server.clock.now);
+      });
+    const progress = async () => (await detail(t, bikes)).json<Challenge>().enrollment;
+    expect((await progress())?.progress?.currentCount).toBe(0);
+    await photoAt('ROUTE_START', true);
+    expect((await progress())?.progress?.currentCount).toBe(0);
+    // The finish check-in, recorded after the route itself, completes the pair.
+    await photoAt('ROUTE_FINISH', true);
+    expect((await progress())?.status).toBe('COMPLETED');
+    expect((await coins(t)).movements.map((m) => [m.points, m.reason])).toContainEqual([
+      250,
+      'challenge_completion',
+    ]);
   });
 
   it('counts nothing after the period; a challenge that ends while joined moves to history', async () => {

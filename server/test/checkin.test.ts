@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckInOpportunity } from '../../contract/checkin';
 import { openOpportunity } from '../src/checkin/opportunities';
+import { processDueMemories } from '../src/checkin/processing';
 import {
   arrivalBody,
   arrive,
@@ -293,5 +294,38 @@ describe('completing a visit', () => {
       poi: { name: place(10).name },
     });
     expect(await rowsOf(traveller.user.id)).toMatchObject({ visits: 1, activity: 1 });
+  });
+});
+
+describe('memory photo processing', () => {
+  it('resumes a photo whose claim was left by a process that died, and leaves a live claim alone', async () => {
+    const traveller = await registerTraveller(server);
+    const opportunity = await arrive(server, traveller, place(11));
+    const upload = await uploadPhoto(server, traveller, opportunity.id, await cameraJpeg());
+    const memoryId = upload.json().opportunity.memory.id as string;
+    await untilProcessed(server);
+    const db = server.handle.db;
+    const reset = (claimedUntil: number | null) =>
+      db
+        .updateTable('memories')
+        .set({
+          status: 'PROCESSING_PHOTO',
+          image_key: null,
+          process_due_at: server.clock.now - 1,
+          process_claimed_until: claimedUntil,
+        })
+        .where('id', '=', memoryId)
+        .execute();
+    const status = async () =>
+      (await db.selectFrom('memories').select('status').where('id', '=', memoryId).executeTakeFirstOrThrow())
+        .status;
+
+    await reset(server.clock.now + 60_000);
+    await processDueMemories(server.app.ctx);
+    expect(await status()).toBe('PROCESSING_PHOTO');
+
+    await reset(server.clock.now - 1);
+    await processDueMemories(server.app.ctx);
+    expect(await status()).toBe('READY_WITH_PHOTO');
   });
 });

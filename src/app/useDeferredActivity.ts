@@ -9,16 +9,22 @@ import type { MobileUser } from './activityRecords';
 import { apiFetch } from './api';
 import { deferToIdle } from './deferToIdle';
 
+/** An answer whose body is never read stays in flight in the browser until the page goes. */
+function discard(response: Response): null {
+  void response.arrayBuffer().catch(() => undefined);
+  return null;
+}
+
 async function loadAccompany(): Promise<AccompanyActivity | null> {
   const response = await apiFetch('/api/mobile/safety/accompany', { cache: 'no-store' });
-  if (!response.ok) return null;
+  if (!response.ok) return discard(response);
   const body = (await response.json()) as { session?: unknown } | null;
   return parseAccompanyActivity(body?.session);
 }
 
 async function loadActiveGroup(): Promise<GroupActivity | null> {
   const response = await apiFetch('/api/me/groups', { cache: 'no-store' });
-  if (!response.ok) return null;
+  if (!response.ok) return discard(response);
   const body = (await response.json()) as { items?: unknown } | null;
   const items = Array.isArray(body?.items) ? body.items : [];
   const active = items.find((item) => (item as { status?: unknown } | null)?.status === 'ACTIVE');

@@ -142,7 +142,9 @@ export default function ChallengesClient({ locale: requested }: ChallengesClient
       )}
       {status === 'ready' && items.length === 0 && (
         <div className="cvn-challenges__empty">
-          <span aria-hidden="true">✦</span>
+          <span className="cvn-challenges__empty-mark" aria-hidden="true">
+            ✦
+          </span>
           <p>{empty}</p>
         </div>
       )}

@@ -8,6 +8,7 @@ import {
   type DiscoveryFilters,
   discoveryLists,
   type FilterContext,
+  isFilterActive,
   listsCount,
   type PlaceSort,
   type SearchCategory,
@@ -41,6 +42,17 @@ const MAP_CATEGORY_OF: Record<ListPanel, MapCategory> = {
   places: 'places',
   routes: 'routes',
 };
+
+/**
+ * Times the device-side search, filter and sort of one change as a User Timing measure, so the
+ * recomputation a keystroke costs can be read from the browser's performance timeline.
+ */
+function timed<T>(name: string, work: () => T): T {
+  const start = performance.now();
+  const result = work();
+  performance.measure?.(name, { start, end: performance.now() });
+  return result;
+}
 
 /** Scrolls the window and the shell's content area to the top on the next frame. */
 function scrollToTopNextFrame(): () => void {
@@ -128,14 +140,17 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   const municipalityById = useMemo(() => new Map(items.map((m) => [m.id, m])), [items]);
   const catalog = useMemo(() => ({ items, places, routes }), [items, places, routes]);
 
-  const lists = useMemo(() => {
-    const context: FilterContext = { index, query, category, filters, fix };
-    return discoveryLists(catalog, challenges, context, sort);
-  }, [catalog, challenges, index, query, category, filters, fix, sort]);
   const homeLists = useMemo(() => {
     const context: FilterContext = { index, query, category: 'all', filters: DEFAULT_FILTERS, fix };
-    return discoveryLists(catalog, challenges, context, sort);
+    return timed('cvn-discovery-home-lists', () => discoveryLists(catalog, challenges, context, sort));
   }, [catalog, challenges, index, query, fix, sort]);
+  // With category `all` and no filter the two lists coincide: one computation serves both.
+  const isPlainSearch = category === 'all' && !isFilterActive(filters);
+  const lists = useMemo(() => {
+    if (isPlainSearch) return homeLists;
+    const context: FilterContext = { index, query, category, filters, fix };
+    return timed('cvn-discovery-lists', () => discoveryLists(catalog, challenges, context, sort));
+  }, [isPlainSearch, homeLists, catalog, challenges, index, query, category, filters, fix, sort]);
   const mapEntries = useMemo(() => {
     if (panel !== 'map') return [];
     const built = buildMapEntries({ items, places, routes, index, query, filters, saved, fix });

@@ -1,5 +1,6 @@
 import { Info, MapPinned, RotateCcw, Trophy } from 'lucide-react';
 import { HashLink } from '../app/HashLink';
+import { StatePanel } from '../app/StatePanel';
 import { MunicipalityCard, ResultRows, RouteCard } from './DiscoveryCards';
 import { EmptyNote, HomeMenu, SearchField, Section, Toolbar } from './DiscoveryControls';
 import type { DiscoveryModel } from './discoveryModel';
@@ -73,7 +74,16 @@ function HomeContent({ model }: { model: DiscoveryModel }) {
             </button>
           </div>
         )}
+        {model.status === 'ready' && model.items.length === 0 && (
+          <StatePanel variant="empty" locale={model.locale} compact />
+        )}
         <div className="dx-rail">
+          {model.status === 'loading' && model.items.length === 0 && (
+            <>
+              <span className="dx-skeleton" aria-hidden="true" />
+              <span className="dx-skeleton" aria-hidden="true" />
+            </>
+          )}
           {model.items.map((m, i) => (
             <MunicipalityCard key={m.id} model={model} municipality={m} onRail priority={i < EAGER_CARDS} />
           ))}

@@ -59,12 +59,13 @@ function markerContent(marker: PlaceMarker): HTMLElement {
   pin.className = 'discover-map-marker__pin';
   const symbol = document.createElement('b');
   symbol.textContent = terrainMarkerStyle(marker.terrainType).symbol;
+  symbol.setAttribute('aria-hidden', 'true');
   pin.append(symbol);
   return pin;
 }
 
 /** Popup built from text nodes only: names come from the catalogue and are never parsed as markup. */
-function popupContent(
+export function popupContent(
   marker: PlaceMarker,
   fallbackImageUrl: string | null | undefined,
   actions: Actions,
@@ -96,7 +97,7 @@ function popupContent(
   return root;
 }
 
-type Actions = { current: Pick<PlaceMarkerMapProps, 'onOpen' | 'onShowInVideo' | 'onNavigate'> };
+export type Actions = { current: Pick<PlaceMarkerMapProps, 'onOpen' | 'onShowInVideo' | 'onNavigate'> };
 
 /** Terrain-coded markers over raster tiles, with the traveller's live position. */
 export function PlaceMarkerMap({
@@ -142,6 +143,10 @@ export function PlaceMarkerMap({
           ...(source.subdomains.length > 0 ? { subdomains: source.subdomains } : {}),
         }).addTo(created);
 
+        // The view comes first: markers added to a map without one are only drawn once it has it.
+        const points = list.map((m) => L.latLng(m.latitude, m.longitude));
+        created.fitBounds(L.latLngBounds(points).pad(FIT_PADDING_RATIO), { maxZoom: MAX_FIT_ZOOM });
+
         for (const marker of list) {
           const selected = marker.id === selectedRef.current;
           const layer = L.marker([marker.latitude, marker.longitude], {
@@ -167,9 +172,6 @@ export function PlaceMarkerMap({
           layers.set(marker.id, { layer, marker });
         }
         built.current = layers;
-
-        const points = list.map((m) => L.latLng(m.latitude, m.longitude));
-        created.fitBounds(L.latLngBounds(points).pad(FIT_PADDING_RATIO), { maxZoom: MAX_FIT_ZOOM });
 
         let userPin: Leaflet.Marker | null = null;
         let fittedToUser = false;

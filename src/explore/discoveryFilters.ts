@@ -143,15 +143,20 @@ export function filterMunicipalities(
   });
 }
 
-/** The place rules without the search category (the map panel applies them too). */
-export function placePasses(place: PlaceSummary, context: Omit<FilterContext, 'category'>): boolean {
-  const { index, filters, fix } = context;
+/**
+ * The place rules without the search category (the map panel applies them too); the query is
+ * already normalised, so a keystroke normalises it once rather than once per place.
+ */
+export function placePasses(
+  place: PlaceSummary,
+  normalizedQuery: string,
+  { index, filters, fix }: Pick<FilterContext, 'index' | 'filters' | 'fix'>,
+): boolean {
   if (hasConfirmationFilter(filters)) return false;
-  const q = normalizeQuery(context.query, index.locale);
   const textOf = indexed(index.place, place.id, () =>
     searchText([place.name, place.summary, place.municipality.name], index.locale),
   );
-  if (!matchesNormalized(textOf, q)) return false;
+  if (!matchesNormalized(textOf, normalizedQuery)) return false;
   if (filters.terrainTypes.length > 0 && !filters.terrainTypes.includes(place.terrainType ?? ''))
     return false;
   if (filters.visit === 'visited' && !place.visited) return false;
@@ -163,7 +168,8 @@ export function placePasses(place: PlaceSummary, context: Omit<FilterContext, 'c
 export function filterPlaces(places: readonly PlaceSummary[], context: FilterContext): PlaceSummary[] {
   if (context.category !== 'all' && context.category !== 'place') return [];
   if (hasConfirmationFilter(context.filters)) return [];
-  return places.filter((place) => placePasses(place, context));
+  const q = normalizeQuery(context.query, context.index.locale);
+  return places.filter((place) => placePasses(place, q, context));
 }
 
 export function filterRoutes(

@@ -69,7 +69,7 @@ export function buildMapEntries({
 }: MapEntryInput): MapEntries {
   const q = normalizeQuery(query, index.locale);
   const placeEntries: MapEntry[] = places
-    .filter((place) => placePasses(place, { index, query, filters, fix }))
+    .filter((place) => placePasses(place, q, { index, filters, fix }))
     .map((place) => ({
       id: place.id,
       kind: 'place',

@@ -203,7 +203,6 @@ export interface DiscoveryText {
   viewPlace: string;
   viewMunicipality: string;
   viewRoute: string;
-  mapLabel: string;
   // Plan guide
   guideTitle: string;
   guidePrompt: string;
@@ -347,7 +346,6 @@ export const DISCOVERY_TEXT: Record<Locale, DiscoveryText> = {
     viewPlace: 'Ver lugar',
     viewMunicipality: 'Ver municipio',
     viewRoute: 'Ver ruta',
-    mapLabel: 'Mapa interno de lugares',
     guideTitle: 'Guía IA',
     guidePrompt: 'Cuéntame el plan que tienes en mente',
     guidePlaceholder:
@@ -499,7 +497,6 @@ export const DISCOVERY_TEXT: Record<Locale, DiscoveryText> = {
     viewPlace: 'View place',
     viewMunicipality: 'View municipality',
     viewRoute: 'View route',
-    mapLabel: 'Mapa interno de lugares',
     guideTitle: 'AI guide',
     guidePrompt: 'Tell me the plan you have in mind',
     guidePlaceholder:

@@ -186,7 +186,11 @@ export default function CollectionClient({ locale }: CollectionClientProps) {
                     }}
                   >
                     {item.imageSrc ? (
-                      <img src={item.imageSrc} alt="" />
+                      <img
+                        className={item.type === 'PHOTO_MEMORY' ? undefined : 'cvn-archive__art'}
+                        src={item.imageSrc}
+                        alt=""
+                      />
                     ) : (
                       <span className="cvn-polaroid-card__placeholder" aria-hidden="true">
                         {item.type === 'PHOTO_MEMORY' ? '▧' : '✦'}

@@ -105,8 +105,11 @@ describe('with a photo', () => {
     expect(root().dataset.state).toBe('preview');
     expect(stored.has(OPPORTUNITY.id)).toBe(true);
 
+    const timers = vi.spyOn(window, 'setTimeout');
     await user.click(screen.getByRole('button', { name: 'Usar esta foto' }));
     await waitFor(() => expect(root().dataset.state).toBe('processing'));
+    // The celebration follows 650 ms after processing began; the visit is reported at once.
+    expect(timers).toHaveBeenCalledWith(expect.any(Function), 650);
     expect(props.onCompleted).toHaveBeenCalledWith(expect.objectContaining({ status: 'COMPLETED' }));
     await waitFor(() => expect(root().dataset.state).toBe('celebration'));
     expect(ids).toHaveLength(2);

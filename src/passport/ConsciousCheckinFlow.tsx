@@ -79,6 +79,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const mounted = useRef(true);
+  const celebrationTimer = useRef<number | null>(null);
 
   const showPhoto = useCallback((photo: Blob | null) => {
     photoRef.current = photo;
@@ -91,6 +92,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      if (celebrationTimer.current !== null) window.clearTimeout(celebrationTimer.current);
       if (previewRef.current) URL.revokeObjectURL(previewRef.current);
       previewRef.current = null;
     };
@@ -214,8 +216,9 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     const completed = finish(updated, current);
     void propsRef.current.clearPersistedPhoto(current.id).catch(() => undefined);
     setStage('processing');
-    window.setTimeout(() => {
-      if (mounted.current) setStage('celebration');
+    celebrationTimer.current = window.setTimeout(() => {
+      celebrationTimer.current = null;
+      setStage('celebration');
     }, CELEBRATION_DELAY_MS);
     propsRef.current.onCompleted(completed.raw);
   };

@@ -178,6 +178,7 @@ export function RouteOverviewMap({
           scrollWheelZoom: false,
         });
         built = map;
+        map.attributionControl.setPrefix(false);
         leaflet
           .tileLayer(tiles.url, {
             subdomains: tiles.subdomains,

@@ -8,6 +8,8 @@ import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { ActivityRecord } from '../activity/activity';
 import { awardCoins } from '../coins/ledger';
 import type { ChallengeEnrollmentsTable, ChallengeVersionsTable, DB } from '../db/schema';
+import { grantCollectionItem } from '../passport/collection';
+import { BADGE_TIERS, CATEGORY_FAMILIES } from '../passport/progress';
 import {
   acceptedEvidence,
   completionInstant,
@@ -51,6 +53,7 @@ async function evidenceSince(db: Executor, userId: string, since: number): Promi
     .leftJoin('places as p', 'p.id', 'a.place_id')
     .select([
       'a.kind',
+      'a.source_key',
       'a.place_id',
       'a.municipality_id',
       'a.route_id',
@@ -62,15 +65,62 @@ async function evidenceSince(db: Executor, userId: string, since: number): Promi
     .where('a.occurred_at', '>=', since)
     .orderBy('a.occurred_at')
     .execute();
+  const photographed = await photographedCaptures(
+    db,
+    userId,
+    rows
+      .filter((row) => row.kind === 'ROUTE_COMPLETED' && Number(row.with_photo) !== 1)
+      .map((row) => row.source_key),
+  );
   return rows.map((row) => ({
     kind: row.kind,
     placeId: row.place_id,
     municipalityId: row.municipality_id,
     routeId: row.route_id,
-    withPhoto: Number(row.with_photo) === 1,
+    withPhoto: Number(row.with_photo) === 1 || photographed.has(row.source_key),
     categories: row.categories ? (JSON.parse(row.categories) as string[]) : [],
     occurredAt: Number(row.occurred_at),
   }));
+}
+
+/**
+ * Route completions ("route:{captureId}") that have their start and finish photos: the start
+ * check-in completed with a photo, and the finish check-in with a photo or the route's private
+ * finish photo. Photos usually arrive after the completion is recorded, so this is read each time.
+ */
+async function photographedCaptures(
+  db: Executor,
+  userId: string,
+  sourceKeys: string[],
+): Promise<Set<string>> {
+  const captureIds = sourceKeys
+    .filter((key) => key.startsWith('route:'))
+    .map((key) => key.slice('route:'.length));
+  const found = new Set<string>();
+  if (captureIds.length === 0) return found;
+  const [visits, memories] = await Promise.all([
+    db
+      .selectFrom('visits')
+      .select(['capture_id', 'kind'])
+      .where('user_id', '=', userId)
+      .where('capture_id', 'in', captureIds)
+      .where('with_photo', '=', 1)
+      .execute(),
+    db
+      .selectFrom('route_captures')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', 'in', captureIds)
+      .where('finish_memory_key', 'is not', null)
+      .execute(),
+  ]);
+  const started = new Set(visits.filter((v) => v.kind === 'ROUTE_START').map((v) => v.capture_id));
+  const finished = new Set([
+    ...visits.filter((v) => v.kind === 'ROUTE_FINISH').map((v) => v.capture_id),
+    ...memories.map((m) => m.id),
+  ]);
+  for (const id of captureIds) if (started.has(id) && finished.has(id)) found.add(`route:${id}`);
+  return found;
 }
 
 /** What counts for one enrollment: after joining, inside the period, as the photo requirement asks. */
@@ -151,7 +201,18 @@ export async function evaluateEnrollments(
   return states;
 }
 
-/** Switches the enrollment to COMPLETED once and pays the reward with the same once-only guarantee. */
+/** The artwork of a badge named "{family} · {tier}" in the badge catalogue, or null for another name. */
+export function badgeArt(badgeName: string): string | null {
+  const [familyName, tierName] = badgeName.split(' · ');
+  const family = Object.values(CATEGORY_FAMILIES).find((f) => f.name === familyName);
+  const tier = BADGE_TIERS.find((t) => t.name === tierName);
+  return family && tier ? `/badges/${family.slug}/${tier.slug}.webp` : null;
+}
+
+/**
+ * Switches the enrollment to COMPLETED once, then pays the coins and grants the badge with the
+ * same once-only guarantee (each keyed by the version).
+ */
 async function completeEnrollment(
   db: Executor,
   version: ChallengeVersionRow,
@@ -180,6 +241,19 @@ async function completeEnrollment(
       },
       now,
     );
+  }
+  if (version.badge_name) {
+    const texts = JSON.parse(version.texts) as { name: { es: string } };
+    await grantCollectionItem(db, {
+      userId,
+      sourceKey: `challenge:${version.version_id}`,
+      type: 'CHALLENGE_BADGE',
+      definitionId: version.version_id,
+      name: version.badge_name,
+      description: texts.name.es,
+      assetUrl: badgeArt(version.badge_name),
+      awardedAt: completedAt,
+    });
   }
   return true;
 }

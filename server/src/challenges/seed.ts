@@ -170,7 +170,8 @@ export async function seedChallenges(
           .execute();
         continue;
       }
-      await trx
+      // Another server process starting at the same moment may publish it first: that one stands.
+      const inserted = await trx
         .insertInto('challenge_versions')
         .values({
           version_id: c.versionId,
@@ -188,8 +189,9 @@ export async function seedChallenges(
           created_at: now,
           updated_at: now,
         })
-        .execute();
-      published += 1;
+        .onConflict((oc) => oc.column('version_id').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) published += 1;
     }
     const listed = file.challenges.map((c) => c.versionId);
     let withdraw = trx

@@ -64,8 +64,8 @@ function decodeCursor(raw: string): Cursor {
   return { at: Number(match[1]), id: match[2] };
 }
 
-const formatDate = (ms: number) =>
-  new Intl.DateTimeFormat('es', {
+const formatDate = (ms: number, locale: 'es' | 'en') =>
+  new Intl.DateTimeFormat(locale, {
     day: 'numeric',
     month: 'long',
     year: 'numeric',
@@ -272,19 +272,27 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
     if (!memory) throw notFound();
     if (memory.status === 'PROCESSING_PHOTO') throw conflict('memory_processing');
     if (memory.status !== 'READY_WITH_PHOTO' || !memory.image_key) throw conflict('memory_without_photo');
+    const owner = await ctx.db
+      .selectFrom('users')
+      .select('locale')
+      .where('id', '=', me.userId)
+      .executeTakeFirst();
     const source = await ctx.media.get(memory.image_key);
     if (!source) throw notFound();
     const image = await renderExportImage(source, {
       placeName: memory.poi_name,
       municipalityName: memory.municipality_name,
-      dateLabel: formatDate(memory.captured_at),
+      dateLabel: formatDate(memory.captured_at, owner?.locale === 'en' ? 'en' : 'es'),
     });
     const shareId = randomUUID();
     const imageKey = `exports/${me.userId}/${shareId}.jpg`;
     await ctx.media.put(imageKey, image);
     const now = ctx.now();
     const fileName = exportFileName(memory.poi_name);
-    const caption = `${memory.poi_name} · ${memory.municipality_name}. Un recuerdo de mi pasaporte Corvena.`;
+    const caption =
+      owner?.locale === 'en'
+        ? `${memory.poi_name} · ${memory.municipality_name}. A memory from my Corvena passport.`
+        : `${memory.poi_name} · ${memory.municipality_name}. Un recuerdo de mi pasaporte Corvena.`;
     await ctx.db
       .insertInto('memory_exports')
       .values({

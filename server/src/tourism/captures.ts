@@ -3,7 +3,7 @@
  * validation, cancel as a partial journey, and the summary computed once a capture has ended.
  */
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { CompiledQuery, type Transaction } from 'kysely';
 import type {
   CheckpointEventWire,
   RouteCaptureStatus,
@@ -19,7 +19,7 @@ import { awardCoins } from '../coins/ledger';
 import type { AppContext } from '../context';
 import type { Database } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
-import type { DB, RouteCapturesTable } from '../db/schema';
+import type { DB, RouteCapturesTable, RouteSamplesTable } from '../db/schema';
 import { conflict, HttpError, notFound } from '../http/errors';
 import { isStartable, loadRouteVersion, type RouteVersion } from './catalogue';
 import { fixOfRow, ORDER_DEPENDENT_REASONS, readSample } from './samples';
@@ -89,12 +89,6 @@ async function lockCapture(ctx: AppContext, trx: Trx, userId: string, captureId:
 
 function validationRoute(version: RouteVersion, profile: string): ValidationRoute {
   return { checkpoints: version.checkpoints, profile: profile as ValidationRoute['profile'] };
-}
-
-async function versionOf(ctx: AppContext, capture: CaptureRow): Promise<RouteVersion> {
-  const version = await loadRouteVersion(ctx.db, capture.version_id);
-  if (!version) throw new Error(`route version ${capture.version_id} is missing`);
-  return version;
 }
 
 // --- start ------------------------------------------------------------------------------------
@@ -242,6 +236,45 @@ export async function startCapture(
 
 // --- samples ----------------------------------------------------------------------------------
 
+const SAMPLE_COLUMNS = [
+  'capture_id',
+  'idempotency_key',
+  'local_sequence',
+  'captured_at',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'altitude_m',
+  'speed_mps',
+  'bearing_deg',
+  'verdict',
+  'reject_reason',
+  'received_at',
+  'raw',
+] as const satisfies readonly (keyof RouteSamplesTable)[];
+const insertText = new Map<string, string>();
+
+/**
+ * Inserts the rows, skipping any whose key is already stored, and answers the keys inserted now.
+ * The statement text is built once per engine and row count: this is the hot path of ingestion.
+ * No conflict target: whatever unique key the table has decides what is a repeat.
+ */
+async function insertSamples(ctx: AppContext, trx: Trx, rows: RouteSamplesTable[]): Promise<Set<string>> {
+  if (rows.length === 0) return new Set();
+  const cacheKey = `${ctx.engine}:${rows.length}`;
+  let text = insertText.get(cacheKey);
+  if (!text) {
+    let n = 0;
+    const placeholder = () => (ctx.engine === 'postgres' ? `$${++n}` : '?');
+    const tuples = rows.map(() => `(${SAMPLE_COLUMNS.map(placeholder).join(', ')})`);
+    text = `insert into "route_samples" (${SAMPLE_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${tuples.join(', ')} on conflict do nothing returning "idempotency_key"`;
+    insertText.set(cacheKey, text);
+  }
+  const parameters = rows.flatMap((row) => SAMPLE_COLUMNS.map((column) => row[column]));
+  const result = await trx.executeQuery<{ idempotency_key: string }>(CompiledQuery.raw(text, parameters));
+  return new Set(result.rows.map((r) => r.idempotency_key));
+}
+
 export const DEVICE_MISMATCH = 'capture_bound_to_other_device';
 
 interface Transition {
@@ -267,33 +300,27 @@ export async function ingestSamples(
   me: SessionAuth,
   captureId: string,
   batch: SampleBatch,
+  /** Each sample as JSON text, when the caller already made it. */
+  raws: string[] = [],
 ): Promise<SampleBatchAnswer> {
-  const precheck = await ownCapture(ctx.db, me.userId, captureId);
-  if (precheck.installation_id !== me.installationId) throw conflict(DEVICE_MISMATCH);
-  const version = await versionOf(ctx, precheck);
-
   const transition = await ctx.db.transaction().execute(async (trx): Promise<Transition> => {
     const capture = await lockCapture(ctx, trx, me.userId, captureId);
+    if (capture.installation_id !== me.installationId) throw conflict(DEVICE_MISMATCH);
+    const version = await loadRouteVersion(trx, capture.version_id);
+    if (!version) throw new Error(`route version ${capture.version_id} is missing`);
     const now = ctx.now();
     const seen = new Set<string>();
     const read = [];
-    for (const sample of batch.samples) {
+    for (const [index, sample] of batch.samples.entries()) {
       if (seen.has(sample.idempotencyKey)) continue;
       seen.add(sample.idempotencyKey);
-      read.push(
-        readSample(captureId, sample, JSON.stringify(sample), { createdAt: capture.created_at, now }),
-      );
+      const raw = raws[index] ?? JSON.stringify(sample);
+      read.push(readSample(captureId, sample, raw, { createdAt: capture.created_at, now }));
     }
-    const inserted = new Set(
-      (
-        await trx
-          .insertInto('route_samples')
-          .values(read.map((r) => r.row))
-          // No conflict target: whatever unique key the table has decides what is a repeat.
-          .onConflict((oc) => oc.doNothing())
-          .returning('idempotency_key')
-          .execute()
-      ).map((r) => r.idempotency_key),
+    const inserted = await insertSamples(
+      ctx,
+      trx,
+      read.map((r) => r.row),
     );
     const fresh = read.filter((r) => inserted.has(r.row.idempotency_key));
     const updated = { ...capture };

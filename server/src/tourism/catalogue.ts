@@ -2,8 +2,11 @@
  * Published routes as the route screen reads them (Spanish texts: that screen exists in Spanish
  * only), and the checkpoints of one route version as validation uses them.
  */
+
+import type { Transaction } from 'kysely';
 import type { RouteCheckpointWire, TourismRouteWire } from '../../../contract/routes';
 import type { Database } from '../db/database';
+import type { DB } from '../db/schema';
 import type { CheckpointDef } from './validation';
 
 type Localized = { es?: unknown; en?: unknown } | null | undefined;
@@ -91,8 +94,30 @@ export interface RouteVersion {
   checkpoints: CheckpointDef[];
 }
 
+/** Published versions never change, so each is read once per process. */
+const versionCache = new Map<string, RouteVersion>();
+const VERSION_CACHE_SIZE = 500;
+
 /** One version of a route with its checkpoints in display order, or null when unknown. */
-export async function loadRouteVersion(db: Database, versionId: string): Promise<RouteVersion | null> {
+export async function loadRouteVersion(
+  db: Database | Transaction<DB>,
+  versionId: string,
+): Promise<RouteVersion | null> {
+  const cached = versionCache.get(versionId);
+  if (cached) return cached;
+  const loaded = await readRouteVersion(db, versionId);
+  if (loaded) {
+    if (versionCache.size >= VERSION_CACHE_SIZE)
+      versionCache.delete(versionCache.keys().next().value as string);
+    versionCache.set(versionId, loaded);
+  }
+  return loaded;
+}
+
+async function readRouteVersion(
+  db: Database | Transaction<DB>,
+  versionId: string,
+): Promise<RouteVersion | null> {
   const version = await db
     .selectFrom('route_versions')
     .select(['route_id', 'data'])

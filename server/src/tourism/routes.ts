@@ -68,9 +68,9 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
     const me = requireTraveller(request);
     const captureId = idParam(request, 'captureId');
     const batch = parseInput(SampleBatchSchema, request.body);
-    if (batch.samples.some((s) => JSON.stringify(s).length > MAX_SAMPLE_CHARS))
-      throw badRequest('sample_too_large', 'samples');
-    return ingestSamples(ctx, me, captureId, batch);
+    const raws = batch.samples.map((s) => JSON.stringify(s));
+    if (raws.some((raw) => raw.length > MAX_SAMPLE_CHARS)) throw badRequest('sample_too_large', 'samples');
+    return ingestSamples(ctx, me, captureId, batch, raws);
   });
 
   app.post('/api/me/route-captures/:captureId/cancel', auth, async (request) => {

@@ -204,26 +204,18 @@ function TripFiltersForm({
   return (
     <fieldset className="cvn-trips__filters">
       <legend>{t.filters}</legend>
-      <label>
-        <span>{t.status}</span>
-        <select value={filters.status} onChange={(event) => onChange({ status: event.target.value })}>
-          {t.statusOptions.map(([value, label]) => (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        <span>{t.type}</span>
-        <select value={filters.type} onChange={(event) => onChange({ type: event.target.value })}>
-          {t.typeOptions.map(([value, label]) => (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <FilterSelect
+        label={t.status}
+        value={filters.status}
+        options={t.statusOptions}
+        onChange={(status) => onChange({ status })}
+      />
+      <FilterSelect
+        label={t.type}
+        value={filters.type}
+        options={t.typeOptions}
+        onChange={(type) => onChange({ type })}
+      />
       <label>
         <span>{t.fromDate}</span>
         <input
@@ -242,5 +234,30 @@ function TripFiltersForm({
         />
       </label>
     </fieldset>
+  );
+}
+
+function FilterSelect({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: [value: string, label: string][];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label>
+      <span>{label}</span>
+      <select value={value} onChange={(event) => onChange(event.target.value)}>
+        {options.map(([optionValue, optionLabel]) => (
+          <option key={optionValue} value={optionValue}>
+            {optionLabel}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
