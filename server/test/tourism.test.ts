@@ -411,6 +411,23 @@ describe('cancel', () => {
   });
 });
 
+describe('consent withdrawal', () => {
+  it('ends the unfinished capture as a partial journey', async () => {
+    const t = await registerTraveller(server);
+    const { body } = await start(t, routeBySlug(GUADALEST).id);
+    const withdrawn = await server.app.inject({
+      method: 'DELETE',
+      url: '/api/mobile/location-consent',
+      headers: t.headers,
+    });
+    expect(withdrawn.statusCode).toBe(200);
+    expect((await result(t, body.capture.id)).body.result).toMatchObject({
+      status: 'CANCELLED',
+      completed: false,
+    });
+  });
+});
+
 describe('finish memory', () => {
   const form = (bytes: Buffer, field = 'photo') => {
     const boundary = `----cvn${randomUUID()}`;

@@ -263,10 +263,20 @@ describe('trip notebook API', () => {
     expect(samples).toEqual([]);
   });
 
-  it('re-queues a failed processing only', async () => {
-    const failed = await recordCapture(ana, { processing: 'FAILED' });
+  it('processes a failed capture again from its kept samples, and leaves others alone', async () => {
+    const failed = await recordCapture(ana, { processing: 'FAILED', points: TRACK });
+    await server.handle.db
+      .updateTable('route_captures')
+      .set({ distance_meters: null })
+      .where('id', '=', failed.captureId)
+      .execute();
     await send(ana, 'POST', `/api/me/trips/${failed.tripId}/process`);
-    expect((await get(ana, `/api/me/trips/${failed.tripId}`)).json().processingStatus).toBe('PENDING');
+    const detail = (await get(ana, `/api/me/trips/${failed.tripId}`)).json();
+    expect(detail.processingStatus).toBe('READY');
+    expect(detail.stats.distanceMeters).toBeGreaterThan(100);
+    const ready = await recordCapture(ana, { points: TRACK });
+    await send(ana, 'POST', `/api/me/trips/${ready.tripId}/process`);
+    expect((await get(ana, `/api/me/trips/${ready.tripId}`)).json().stats.distanceMeters).toBe(3190);
   });
 
   it('records a share, with a coarse path only when asked', async () => {

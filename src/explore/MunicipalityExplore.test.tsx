@@ -13,7 +13,19 @@ vi.mock('./lazyExplorePieces', () => ({
     target ? (
       <div role="dialog" aria-label={`Guía GPS a ${target.title}`} data-radius={target.checkinRadiusM} />
     ) : null,
-  LazyPlaceMarkerMap: () => null,
+  // Stands in for the map's "Ver lugar" popup button of every place.
+  LazyPlaceMarkerMap: ({
+    places,
+    onShowInVideo,
+  }: {
+    places: { id: string; name: string; video: unknown }[];
+    onShowInVideo: (place: unknown) => void;
+  }) =>
+    places.map((place) => (
+      <button key={place.id} type="button" onClick={() => onShowInVideo(place)}>
+        {`Ver lugar ${place.name}`}
+      </button>
+    )),
 }));
 const landscape = vi.hoisted(() => ({ enter: vi.fn(async () => ({})), exit: vi.fn(async () => ({})) }));
 vi.mock('../app/deviceServices', async (importOriginal) => ({
@@ -194,6 +206,22 @@ describe('MunicipalityExplore', () => {
     unmount();
     expect(document.body).not.toHaveClass('cvn-mobile-video-immersive');
     expect(landscape.exit).toHaveBeenCalledTimes(2);
+  });
+
+  it('"Ver lugar" starts the video at the place, again on every press, or opens a place without one', async () => {
+    render(<MunicipalityExplore slug="cullera" />);
+    const section = await screen.findByRole('region', { name: 'Vídeo interactivo del municipio' });
+    const player = section.querySelector('video') as HTMLVideoElement;
+    vi.mocked(HTMLMediaElement.prototype.play).mockClear();
+    await userEvent.click(screen.getByRole('button', { name: 'Ver lugar Castillo' }));
+    expect(player.currentTime).toBe(5);
+    player.currentTime = 12;
+    await userEvent.click(screen.getByRole('button', { name: 'Ver lugar Castillo' }));
+    expect(player.currentTime).toBe(5);
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalledTimes(2);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Ver lugar Playa' }));
+    expect(window.location.hash).toBe('#place:cullera:beach');
   });
 
   it('says the video is pending while no video can play', async () => {

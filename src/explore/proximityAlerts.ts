@@ -16,6 +16,7 @@ import {
   saveLocationConsent,
 } from '../device/locationConsent';
 import { isPermissionGranted, PermissionCenter } from '../device/permissions';
+import { isAndroidNative } from '../device/platform';
 import { BackgroundGeofencing, type GeofencePlace, RouteTracking } from '../device/plugins';
 import { loadJson } from './exploreData';
 import {
@@ -59,12 +60,16 @@ export async function configureProximityAlerts(detail: MunicipalityDetail): Prom
 export const allowsProximityAlerts = (consent: LocationConsent): boolean =>
   consent.accepted && consent.backgroundEnabled && consent.purposes.includes('PROXIMITY_ALERTS');
 
-/** Whether the home shows alerts as on; fences the consent no longer covers are cleared. */
+/**
+ * Whether the home shows alerts as on; fences the consent no longer covers are cleared. The consent
+ * is read only when fences are armed: without them the answer is off whatever it says.
+ */
 export async function checkBackgroundAlerts(): Promise<boolean> {
+  if (!isAndroidNative()) return false;
   try {
-    const [status, consent] = await Promise.all([BackgroundGeofencing.check(), getLocationConsent()]);
+    const status = await BackgroundGeofencing.check();
     if (!status.enabled) return false;
-    if (allowsProximityAlerts(consent)) return true;
+    if (allowsProximityAlerts(await getLocationConsent())) return true;
     await BackgroundGeofencing.clear().catch(() => undefined);
     return false;
   } catch {

@@ -52,6 +52,9 @@ export function openDatabase(
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Fewer, larger checkpoints: route sample ingestion commits often, and each page of an index is
+  // then copied back once per checkpoint rather than once per handful of commits.
+  database.pragma('wal_autocheckpoint = 4000');
   return {
     db: new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     engine: 'sqlite',

@@ -274,7 +274,7 @@ export interface RouteCapturesTable {
   finished_at: number | null;
   /** Server time the capture became COMPLETED or CANCELLED. */
   ended_at: number | null;
-  /** Why it ended: FINISHED, CANCELLED_BY_TRAVELLER, REPLACED_BY_NEW_START. */
+  /** Why it ended: FINISHED, CANCELLED_BY_TRAVELLER, REPLACED_BY_NEW_START, CONSENT_WITHDRAWN. */
   end_reason: string | null;
   required_checkpoints: number;
   validated_checkpoints: number;

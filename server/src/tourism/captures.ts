@@ -154,7 +154,7 @@ export async function startCapture(
         if (existing.route_id !== routeId) throw conflict('route_client_request_id_reused');
         return { row: existing, created: false };
       }
-      if (!route || route.published !== 1) throw new HttpError(404, 'route_not_found');
+      if (route?.published !== 1) throw new HttpError(404, 'route_not_found');
       if (!version || !isStartable(version)) throw conflict('route_not_startable');
       const now = ctx.now();
       const open = await trx
@@ -520,6 +520,25 @@ export async function cancelCapture(
   });
   if (ended) await processCapture(ctx, captureId);
   return ownCapture(ctx.db, me.userId, captureId);
+}
+
+/**
+ * Withdrawing location consent ends every unfinished capture as partial, in the withdrawal's own
+ * transaction; the sweep computes their summaries afterwards.
+ */
+export async function endOpenCapturesOf(db: Database, userId: string, now: number): Promise<void> {
+  await db
+    .updateTable('route_captures')
+    .set({
+      status: 'CANCELLED',
+      ended_at: now,
+      end_reason: 'CONSENT_WITHDRAWN',
+      processing_status: 'PENDING',
+      updated_at: now,
+    })
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN_STATUSES)
+    .execute();
 }
 
 // --- processing -------------------------------------------------------------------------------

@@ -11,11 +11,19 @@ import {
   StartCaptureSchema,
   type TourismRoutesAnswer,
 } from '../../../contract/routes';
+import { onConsentWithdrawn } from '../consent/consent';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { ImageRejected, reencodePhoto } from '../media/storage';
-import { cancelCapture, ingestSamples, ownCapture, startCapture, sweepPendingProcessing } from './captures';
+import {
+  cancelCapture,
+  endOpenCapturesOf,
+  ingestSamples,
+  ownCapture,
+  startCapture,
+  sweepPendingProcessing,
+} from './captures';
 import { listPublishedRoutes, loadRouteVersion } from './catalogue';
 import { presentCaptureResult } from './presenters';
 
@@ -44,6 +52,7 @@ async function captureResult(
 }
 
 export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): void {
+  onConsentWithdrawn(endOpenCapturesOf);
   const auth = { preHandler: sessionRequired(ctx) };
 
   app.get('/api/me/tourism-routes', auth, async (request): Promise<TourismRoutesAnswer> => {
@@ -103,7 +112,7 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
       const row = await ownCapture(ctx.db, me.userId, captureId);
       if (!request.isMultipart()) throw new HttpError(415, 'multipart_required');
       const file = await request.file();
-      if (!file || file.fieldname !== 'photo') throw badRequest('photo_required', 'photo');
+      if (file?.fieldname !== 'photo') throw badRequest('photo_required', 'photo');
       const bytes = await file.toBuffer();
       if (row.status !== 'COMPLETED') throw new HttpError(409, 'capture_not_completed');
       let photo: Buffer;

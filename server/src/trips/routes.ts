@@ -14,6 +14,7 @@ import { hashToken } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { conflict, HttpError, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
+import { processCapture } from '../tourism/captures';
 import { toGeoJson, toGpx } from './exports';
 import { coarsePath } from './geometry';
 import {
@@ -106,13 +107,14 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
     const me = requireTraveller(request);
     const row = await requireOwnTrip(me.userId, (request.params as { id: string }).id);
     if (row.capture.processing_status !== 'FAILED') return {};
-    // The capture's processor picks PENDING captures up again; the raw samples were kept.
-    await ctx.db
+    // The raw samples were kept: queue the capture again and summarise it now.
+    const queued = await ctx.db
       .updateTable('route_captures')
       .set({ processing_status: 'PENDING', processing_error: null, updated_at: ctx.now() })
       .where('id', '=', row.capture.id)
       .where('processing_status', '=', 'FAILED')
-      .execute();
+      .executeTakeFirst();
+    if (Number(queued.numUpdatedRows) > 0) await processCapture(ctx, row.capture.id);
     return {};
   });
 
