@@ -11,6 +11,8 @@ import {
 import { BootScreen } from './BootScreen';
 import { handleAppUrl } from './deepLinks';
 import { UNAUTHORIZED_EVENT } from './events';
+import { warmFirstScreen } from './firstScreen';
+import { currentRoute } from './hashRoute';
 import type { ScreenTable } from './screens';
 import { SessionStore } from './session';
 import type { Locale } from './uiText';
@@ -58,6 +60,8 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
       if (cancelled) return;
       const stored = readStoredUser(fallbackLocale);
       if (hasCredentials && stored) {
+        // Tests hand in their own screens: nothing of the app's own is warmed for them.
+        if (!screens) warmFirstScreen(currentRoute());
         setUser(stored);
       } else {
         // A stored user that is unreadable counts as an expired session, not as a stranger.
@@ -72,7 +76,7 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
     return () => {
       cancelled = true;
     };
-  }, [fallbackLocale]);
+  }, [fallbackLocale, screens]);
 
   useAppEvent(UNAUTHORIZED_EVENT, () => {
     const current = latestUser.current;

@@ -12,6 +12,7 @@ import type {
 } from '../../contract/explore';
 import { ApiError, apiFetch } from '../app/api';
 import { appConfig } from '../app/config';
+import { takePrefetched } from '../app/prefetch';
 import { isRecord } from '../app/storage';
 import type { Locale } from '../app/uiText';
 import { EXPLORE_LABELS } from './texts';
@@ -35,7 +36,7 @@ async function readBody(response: Response): Promise<unknown> {
  * `request_{status}`.
  */
 export async function loadJson<T = unknown>(path: string, init?: RequestInit): Promise<T> {
-  const response = await apiFetch(path, init);
+  const response = await ((init === undefined && takePrefetched(path)) || apiFetch(path, init));
   const body = await readBody(response);
   if (!response.ok || body === undefined || body === null) {
     const error = isRecord(body) ? body.error : undefined;

@@ -1,0 +1,35 @@
+/**
+ * What the signed-in app opens on most often starts loading with the app itself, so the first
+ * screen's code and its data do not wait for the app's own chunk.
+ */
+import { firstPart, type HashRoute } from './hashRoute';
+import { prefetchApi } from './prefetch';
+
+/**
+ * The first town photo is Discover's largest paint: it starts loading as soon as the catalogue
+ * names it, instead of after the screen has rendered. Only photos shipped with the app, which the
+ * screen shows from the same address.
+ */
+function preloadFirstTownPhoto(catalog: unknown): void {
+  const items = (catalog as { items?: unknown } | null)?.items;
+  const first = Array.isArray(items) ? (items[0] as { imageUrl?: unknown } | undefined) : undefined;
+  const url = first?.imageUrl;
+  if (typeof url !== 'string' || !/^\/marketing\/[\w.-]+$/.test(url)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}
+
+const WARMERS: Record<string, () => void> = {
+  explore: () => {
+    void import('../explore/ExploreHome').catch(() => undefined);
+    prefetchApi('/api/mobile/explore').then(preloadFirstTownPhoto, () => undefined);
+  },
+};
+
+export function warmFirstScreen(route: HashRoute): void {
+  WARMERS[firstPart(route)]?.();
+}
