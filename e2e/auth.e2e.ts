@@ -99,13 +99,16 @@ test.describe('sign-in', () => {
     await signInThroughScreen(page, traveller);
     await expect(page.getByText('Resumen de ruta disponible')).toBeVisible();
     const tokens = await sessionTokens(page, shellMode);
+    // The app is closed while its session is revoked elsewhere, so no call of the running app
+    // meets the 401 first (it would sign out there, and the notice would not survive the restart).
+    await page.goto('about:blank');
     const logout = await request.post('/api/mobile/auth/logout', {
       headers: { authorization: `Bearer ${tokens.token}`, 'x-cvn-device-session': tokens.deviceToken },
     });
     expect(logout.ok()).toBe(true);
 
     // The next backend call after a restart carries the dead session and gets 401.
-    await page.reload();
+    await page.goto('/');
     const notice = page.getByRole('status').filter({ hasText: 'Tu sesión ha caducado.' });
     await expect(notice).toHaveText(
       'Tu sesión ha caducado. Inicia sesión de nuevo; tu actividad local se conserva en este dispositivo.',

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { AuthScreen } from './AuthScreen';
 import {
   claimActiveSos,
@@ -49,6 +49,15 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
   const [reauth, setReauth] = useState(false);
   const route = useHashRoute();
   const latestUser = useLatest(user);
+  const warmed = useRef(false);
+
+  // After the user is in place (this runs after useLatest's update), so a 401 to the early request
+  // signs out like any other. Tests hand in their own screens: nothing of the app's is warmed.
+  useEffect(() => {
+    if (!user || screens || warmed.current) return;
+    warmed.current = true;
+    warmFirstScreen(currentRoute());
+  }, [user, screens]);
 
   useBackButton(route);
   useAppUrls(handleAppUrl);
@@ -60,8 +69,6 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
       if (cancelled) return;
       const stored = readStoredUser(fallbackLocale);
       if (hasCredentials && stored) {
-        // Tests hand in their own screens: nothing of the app's own is warmed for them.
-        if (!screens) warmFirstScreen(currentRoute());
         setUser(stored);
       } else {
         // A stored user that is unreadable counts as an expired session, not as a stranger.
@@ -76,7 +83,7 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
     return () => {
       cancelled = true;
     };
-  }, [fallbackLocale, screens]);
+  }, [fallbackLocale]);
 
   useAppEvent(UNAUTHORIZED_EVENT, () => {
     const current = latestUser.current;
