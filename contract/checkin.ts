@@ -3,6 +3,7 @@
  */
 import { z } from 'zod';
 import { UUID_PATTERN } from './common';
+import { PositionFixFields } from './position';
 
 export const ARRIVAL_SOURCES = ['android_place_arrival', 'android_internal_gps'] as const;
 
@@ -12,29 +13,7 @@ export const ArrivalReportSchema = z.object(
       .string({ error: 'invalid_client_request_id' })
       .regex(UUID_PATTERN, 'invalid_client_request_id'),
     poiId: z.string({ error: 'invalid_poi_id' }).regex(UUID_PATTERN, 'invalid_poi_id'),
-    latitude: z
-      .number({ error: 'invalid_latitude' })
-      .min(-90, 'invalid_latitude')
-      .max(90, 'invalid_latitude'),
-    longitude: z
-      .number({ error: 'invalid_longitude' })
-      .min(-180, 'invalid_longitude')
-      .max(180, 'invalid_longitude'),
-    accuracyMeters: z
-      .number({ error: 'invalid_accuracy' })
-      .min(0, 'invalid_accuracy')
-      .max(1_000_000, 'invalid_accuracy'),
-    timestamp: z.iso.datetime({ offset: true, error: 'invalid_timestamp' }),
-    speedMetersPerSecond: z
-      .number({ error: 'invalid_speed' })
-      .min(0, 'invalid_speed')
-      .max(1000, 'invalid_speed')
-      .optional(),
-    bearingDegrees: z
-      .number({ error: 'invalid_bearing' })
-      .min(-360, 'invalid_bearing')
-      .max(720, 'invalid_bearing')
-      .optional(),
+    ...PositionFixFields,
     source: z.enum(ARRIVAL_SOURCES, { error: 'invalid_source' }),
   },
   { error: 'invalid_body' },

@@ -3,33 +3,12 @@
  */
 import { z } from 'zod';
 import { UUID_PATTERN } from './common';
+import { PositionFixFields } from './position';
 
 export const LivePresenceRequestSchema = z.object(
   {
     sampleId: z.string({ error: 'invalid_sample_id' }).regex(UUID_PATTERN, 'invalid_sample_id'),
-    timestamp: z.iso.datetime({ offset: true, error: 'invalid_timestamp' }),
-    latitude: z
-      .number({ error: 'invalid_latitude' })
-      .min(-90, 'invalid_latitude')
-      .max(90, 'invalid_latitude'),
-    longitude: z
-      .number({ error: 'invalid_longitude' })
-      .min(-180, 'invalid_longitude')
-      .max(180, 'invalid_longitude'),
-    accuracyMeters: z
-      .number({ error: 'invalid_accuracy' })
-      .min(0, 'invalid_accuracy')
-      .max(1_000_000, 'invalid_accuracy'),
-    speedMetersPerSecond: z
-      .number({ error: 'invalid_speed' })
-      .min(0, 'invalid_speed')
-      .max(1000, 'invalid_speed')
-      .optional(),
-    bearingDegrees: z
-      .number({ error: 'invalid_bearing' })
-      .min(-360, 'invalid_bearing')
-      .max(720, 'invalid_bearing')
-      .optional(),
+    ...PositionFixFields,
     /** "FOREGROUND" from the app; the native side may send other values (e.g. "BACKGROUND"). */
     appState: z.string({ error: 'invalid_app_state' }).regex(/^[A-Z][A-Z_]{0,31}$/, 'invalid_app_state'),
   },

@@ -2,14 +2,15 @@
  * Everything a vector map needs before it can be created: the renderer (loaded on first use), its
  * worker, the archive protocol, and a style document that always arrives within about two seconds.
  */
-import type { StyleSpecification } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { apiFetch } from '../../app/api';
 import { appConfig } from '../../app/config';
 import { getNavigationConfig } from '../../device/navigationConfig';
 
 export type MapLibrary = typeof import('maplibre-gl');
-export type MapStyle = StyleSpecification;
+/** A style document as the renderer takes it (not its address). */
+export type MapStyle = Exclude<Parameters<MapLibreMap['setStyle']>[0], string | null | undefined>;
 
 /** The renderer's worker script, a build asset served with the app. */
 export const mapWorkerUrl: string = workerUrl;
