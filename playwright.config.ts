@@ -35,8 +35,9 @@ export default defineConfig<{ shellMode: ShellMode }>({
     },
   },
   projects: [
-    // App links, the back button, onboarding and presence exist only inside the Android shell.
+    // App links, the back button, onboarding, presence and geofences exist only inside the Android
+    // shell; `*.web.e2e.ts` flows are about the plain web page (or the page alone, whatever shell).
     { name: 'web', use: { shellMode: 'web' }, testIgnore: '**/*.android.e2e.ts' },
-    { name: 'android', use: { shellMode: 'android' } },
+    { name: 'android', use: { shellMode: 'android' }, testIgnore: '**/*.web.e2e.ts' },
   ],
 });

@@ -9,8 +9,6 @@ const ROUTE = catalogue.routes.find(
   (r) => r.slug === 'calvario-castillo-cullera',
 ) as (typeof catalogue.routes)[number];
 
-test.skip(({ shellMode }) => shellMode !== 'web', 'the plain web page only');
-
 test('on a plain web page the capture is created on the server and the live view shows without recording', async ({
   page,
   request,

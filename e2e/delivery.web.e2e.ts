@@ -34,10 +34,6 @@ const decode = (answer: RawAnswer): Buffer => {
   return answer.body;
 };
 
-test.beforeEach(({ browserName: _ }, info) => {
-  test.skip(info.project.name !== 'web', 'the network answers do not depend on the shell');
-});
-
 test('the entry script goes out compressed to clients that accept it and plain to others', async ({
   baseURL,
 }) => {
