@@ -12,6 +12,7 @@ import {
   objectiveText,
   rewardText,
 } from './challengeText';
+import { LoadStatus } from './LoadStatus';
 import { ProgressBar } from './ProgressBar';
 import { challengeLocale, DETAIL_TEXT } from './texts';
 import './challenges.css';
@@ -86,19 +87,13 @@ export default function ChallengeDetailClient({ locale: requested, versionId }: 
       <a className="cvn-challenges__back" href="#challenges">
         {t.back}
       </a>
-      {status === 'loading' && (
-        <p className="cvn-challenges__loading" role="status">
-          {t.loading}
-        </p>
-      )}
-      {status === 'error' && (
-        <div className="cvn-challenges__error" role="alert">
-          <p>{t.unavailable}</p>
-          <Button variant="secondary" onClick={() => void load()}>
-            {t.retry}
-          </Button>
-        </div>
-      )}
+      <LoadStatus
+        status={status}
+        loadingText={t.loading}
+        errorText={t.unavailable}
+        retryLabel={t.retry}
+        onRetry={() => void load()}
+      />
       {status === 'ready' && challenge && (
         <article
           className="cvn-challenge-detail__body"

@@ -5,6 +5,7 @@ import { ApiError } from '../app/api';
 import { Button, Dialog } from '../app/ui';
 import { joinChallenge, loadChallenges, setChallengeSaved } from './api';
 import { ChallengeCard } from './ChallengeCard';
+import { LoadStatus } from './LoadStatus';
 import { CHALLENGES_TEXT, type ChallengeTabId, challengeLocale } from './texts';
 import './challenges.css';
 
@@ -127,19 +128,13 @@ export default function ChallengesClient({ locale: requested }: ChallengesClient
         </nav>
       )}
 
-      {status === 'loading' && (
-        <p className="cvn-challenges__loading" role="status">
-          {t.loading}
-        </p>
-      )}
-      {status === 'error' && (
-        <div className="cvn-challenges__error" role="alert">
-          <p>{t.loadError}</p>
-          <Button variant="secondary" onClick={() => void load()}>
-            {t.retry}
-          </Button>
-        </div>
-      )}
+      <LoadStatus
+        status={status}
+        loadingText={t.loading}
+        errorText={t.loadError}
+        retryLabel={t.retry}
+        onRetry={() => void load()}
+      />
       {status === 'ready' && items.length === 0 && (
         <div className="cvn-challenges__empty">
           <span className="cvn-challenges__empty-mark" aria-hidden="true">
