@@ -1,13 +1,13 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
-import { installApiFetch } from './app/api';
-// Validates the build configuration on import: a bad one throws its code before anything renders.
-import { appConfig } from './app/config';
-import { exitLandscapeVideo } from './app/deviceServices';
 import { EnvironmentBadge } from './app/EnvironmentBadge';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
-import './app/ui/global.css';
+import { installApiFetch } from './kit/api';
+// Validates the build configuration on import: a bad one throws its code before anything renders.
+import { appConfig } from './kit/config';
+import { exitLandscapeVideo } from './kit/deviceServices';
+import './kit/ui/global.css';
 
 function App() {
   const [signInShowing, setSignInShowing] = useState(false);

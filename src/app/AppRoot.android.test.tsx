@@ -6,9 +6,9 @@ import { lazy } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellOptions } from '../../simulator/core';
 import { withAndroidShell } from '../../simulator/vitest';
-import { activeRoute, ana, OPPORTUNITY, pendingStart } from './activityFixtures';
-import { ACTIVE_ROUTE_KEY, ONBOARDING_KEY, PENDING_ROUTE_START_KEY, USER_KEY } from './activityRecords';
-import { GPS_BACK_EVENT } from './events';
+import { activeRoute, ana, OPPORTUNITY, pendingStart } from '../kit/activityFixtures';
+import { ACTIVE_ROUTE_KEY, ONBOARDING_KEY, PENDING_ROUTE_START_KEY, USER_KEY } from '../kit/activityRecords';
+import { GPS_BACK_EVENT } from '../kit/events';
 import { type ScreenTable, screen } from './screens';
 
 // Nothing that loads Capacitor may be imported statically: it must first see the simulated shell.

@@ -4,17 +4,17 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { lazy } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from './AppRoot';
-import { activeRoute, ana, BEA, CAPTURE, OPPORTUNITY, pendingStart } from './activityFixtures';
+import { activeRoute, ana, BEA, CAPTURE, OPPORTUNITY, pendingStart } from '../kit/activityFixtures';
 import {
   ACTIVE_ROUTE_KEY,
   ONBOARDING_KEY,
   PENDING_ROUTE_RESULT_KEY,
   PENDING_ROUTE_START_KEY,
   USER_KEY,
-} from './activityRecords';
-import { apiFetch } from './api';
-import { PENDING_DEEP_LINK_KEY } from './deepLinks';
+} from '../kit/activityRecords';
+import { apiFetch } from '../kit/api';
+import { PENDING_DEEP_LINK_KEY } from '../kit/deepLinks';
+import { AppRoot } from './AppRoot';
 import { type ScreenTable, screen } from './screens';
 
 const API = 'http://127.0.0.1:8080';

@@ -1,5 +1,4 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { AuthScreen } from './AuthScreen';
 import {
   claimActiveSos,
   fallbackLocaleAtStart,
@@ -7,16 +6,18 @@ import {
   type MobileUser,
   readStoredUser,
   removeStoredUser,
-} from './activityRecords';
+} from '../kit/activityRecords';
+import { handleAppUrl } from '../kit/deepLinks';
+import { UNAUTHORIZED_EVENT } from '../kit/events';
+import { currentRoute } from '../kit/hashRoute';
+import type { Locale } from '../kit/locale';
+import { SessionStore } from '../kit/session';
+import { useLatest } from '../kit/useLatest';
+import { AuthScreen } from './AuthScreen';
 import { BootScreen } from './BootScreen';
-import { handleAppUrl } from './deepLinks';
-import { UNAUTHORIZED_EVENT } from './events';
 import { warmFirstScreen } from './firstScreen';
-import { currentRoute } from './hashRoute';
 import type { ScreenTable } from './screens';
-import { SessionStore } from './session';
-import type { Locale } from './uiText';
-import { useAppEvent, useAppUrls, useHashRoute, useLatest } from './useAppEvents';
+import { useAppEvent, useAppUrls, useHashRoute } from './useAppEvents';
 import { useBackButton } from './useBackButton';
 
 // The sign-in screen loads without the signed-in app, which follows while the boot text shows.

@@ -1,6 +1,7 @@
 import { Bell, BookOpen, ChevronRight, Compass, Trophy } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
-import { type Locale, UiText } from './uiText';
+import type { Locale } from '../kit/locale';
+import { UiText } from './uiText';
 import './AppShell.css';
 
 export type ShellTab = 'explore' | 'passport' | 'challenges';

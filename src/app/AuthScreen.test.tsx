@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SessionStore } from '../kit/session';
 import { AuthScreen } from './AuthScreen';
-import { SessionStore } from './session';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 const user = { id: '2b7c3f8e-6a1d-4c2e-9f4b-1a2b3c4d5e6f', name: 'Ana', avatarUrl: null, locale: 'es' };

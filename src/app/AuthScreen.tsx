@@ -1,11 +1,12 @@
 import { type FormEvent, useState } from 'react';
-import { type MobileUser, parseUser, USER_KEY } from './activityRecords';
-import { ApiError, jsonInit, requestJson } from './api';
+import { type MobileUser, parseUser, USER_KEY } from '../kit/activityRecords';
+import { ApiError, jsonInit, requestJson } from '../kit/api';
+import type { Locale } from '../kit/locale';
+import { SessionStore } from '../kit/session';
+import { Button } from '../kit/ui/Button';
+import { Checkbox, Field } from '../kit/ui/Field';
 import { getInstallation } from './installation';
-import { SessionStore } from './session';
-import { Button } from './ui/Button';
-import { Checkbox, Field } from './ui/Field';
-import { type AuthText, type Locale, UiText } from './uiText';
+import { type AuthText, UiText } from './uiText';
 import './AuthScreen.css';
 
 export const TERMS_VERSION = '2026-08-terms-v1';

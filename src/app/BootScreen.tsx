@@ -1,4 +1,5 @@
-import { type Locale, UiText } from './uiText';
+import type { Locale } from '../kit/locale';
+import { UiText } from './uiText';
 import './AppRoot.css';
 
 export function BootScreen({ locale }: { locale: Locale }) {

@@ -1,10 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exitLandscapeVideo } from './deviceServices';
+import { exitLandscapeVideo } from '../kit/deviceServices';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
-vi.mock('./deviceServices', () => ({ exitLandscapeVideo: vi.fn() }));
+vi.mock('../kit/deviceServices', () => ({ exitLandscapeVideo: vi.fn() }));
 
 function Broken(): never {
   throw new Error('boom');

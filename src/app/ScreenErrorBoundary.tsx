@@ -1,7 +1,7 @@
 import { Compass, RotateCcw } from 'lucide-react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { exitLandscapeVideo } from './deviceServices';
-import { Button } from './ui/Button';
+import { exitLandscapeVideo } from '../kit/deviceServices';
+import { Button } from '../kit/ui/Button';
 import './ScreenErrorBoundary.css';
 
 interface Props {

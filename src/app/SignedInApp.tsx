@@ -2,8 +2,12 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { LivePresenceLoop } from '../device/livePresence';
 import { isAndroidNative } from '../device/platform';
 import { BackgroundGeofencing, RouteTracking } from '../device/plugins';
-import { AppShell } from './AppShell';
-import { activityCardFor, hidesNavigation, parseAccompanyActivity, parseGroupActivity } from './activityCard';
+import {
+  activityCardFor,
+  hidesNavigation,
+  parseAccompanyActivity,
+  parseGroupActivity,
+} from '../kit/activityCard';
 import {
   type ActiveRoute,
   claimActiveSos,
@@ -15,24 +19,26 @@ import {
   parseUser,
   removeStoredUser,
   writeStoredUser,
-} from './activityRecords';
-import { apiFetch } from './api';
-import { BootScreen } from './BootScreen';
-import { consumePendingDeepLink } from './deepLinks';
-import { clearPersistedPhoto, routeFinishPhotoKey } from './deviceServices';
+} from '../kit/activityRecords';
+import { apiFetch } from '../kit/api';
+import { consumePendingDeepLink } from '../kit/deepLinks';
+import { clearPersistedPhoto, routeFinishPhotoKey } from '../kit/deviceServices';
 import {
   LOCATION_CONSENT_REVOKED_EVENT,
   OPEN_LOCATION_CONSENT_EVENT,
   PENDING_DEEP_LINK_EVENT,
-} from './events';
-import { firstPart, type HashRoute, navigate } from './hashRoute';
-import { START_TRACKING_FAILED_TEXT } from './routeStart';
+} from '../kit/events';
+import { firstPart, type HashRoute, navigate } from '../kit/hashRoute';
+import { SessionStore } from '../kit/session';
+import { writeText } from '../kit/storage';
+import { Button, Dialog } from '../kit/ui';
+import { useLatest } from '../kit/useLatest';
+import { START_TRACKING_FAILED_TEXT } from '../routes/routeStart';
+import { AppShell } from './AppShell';
+import { BootScreen } from './BootScreen';
 import { OVERLAYS, resolveScreen, type ScreenContext, type ScreenTable, ScreenView } from './screens';
-import { SessionStore } from './session';
-import { writeText } from './storage';
-import { Button, Dialog } from './ui';
 import { useActivityRecords } from './useActivityRecords';
-import { useAppEvent, useForeground, useLatest, useNotificationTaps } from './useAppEvents';
+import { useAppEvent, useForeground, useNotificationTaps } from './useAppEvents';
 import { useDeferredActivity } from './useDeferredActivity';
 import { useRouteStart } from './useRouteStart';
 import { useScrollReset } from './useScrollReset';

@@ -2,8 +2,8 @@
  * What the signed-in app opens on most often starts loading with the app itself, so the first
  * screen's code and its data do not wait for the app's own chunk.
  */
-import { firstPart, type HashRoute } from './hashRoute';
-import { prefetchApi } from './prefetch';
+import { firstPart, type HashRoute } from '../kit/hashRoute';
+import { prefetchApi } from '../kit/prefetch';
 
 /**
  * The first town photo is Discover's largest paint: it starts loading as soon as the catalogue

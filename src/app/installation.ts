@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
-import { createUuid } from './uuid';
+import { createUuid } from '../kit/uuid';
 
 export interface InstallationInfo {
   id: string;

@@ -1,7 +1,7 @@
 import { render, screen as view } from '@testing-library/react';
 import { lazy } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { MobileUser } from './activityRecords';
+import type { MobileUser } from '../kit/activityRecords';
 import { resolveScreen, type ScreenContext, type ScreenTable, ScreenView, screen } from './screens';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -1,7 +1,7 @@
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
 import { proximityAlertSwitch } from '../explore/alertSwitch';
-import type { AccompanyActivity, GroupActivity } from './activityCard';
-import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from './activityRecords';
+import type { AccompanyActivity, GroupActivity } from '../kit/activityCard';
+import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from '../kit/activityRecords';
 import {
   capturePhoto,
   clearPersistedPhoto,
@@ -9,10 +9,10 @@ import {
   persistPhoto,
   restorePhoto,
   shareExport,
-} from './deviceServices';
-import { type HashRoute, routeParts, routeTail } from './hashRoute';
-import { isId } from './ids';
-import type { Locale } from './uiText';
+} from '../kit/deviceServices';
+import { type HashRoute, routeParts, routeTail } from '../kit/hashRoute';
+import { isId } from '../kit/ids';
+import type { Locale } from '../kit/locale';
 
 /** Which screen a route shows and the route parts it receives. */
 export type ScreenMatch =

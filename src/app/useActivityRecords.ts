@@ -5,7 +5,7 @@ import {
   writeActiveRoute,
   writePendingRouteResult,
   writePendingRouteStart,
-} from './activityRecords';
+} from '../kit/activityRecords';
 
 export interface ActivityRecordsStore {
   records: ActivityRecords;

@@ -1,18 +1,10 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { useEffect, useRef, useState } from 'react';
-import { type AppEventName, onAppEvent } from './events';
-import { currentRoute, type HashRoute } from './hashRoute';
-
-/** A ref that always holds the latest value, for listeners registered once. */
-export function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
+import { useEffect, useState } from 'react';
+import { type AppEventName, onAppEvent } from '../kit/events';
+import { currentRoute, type HashRoute } from '../kit/hashRoute';
+import { useLatest } from '../kit/useLatest';
 
 export function useHashRoute(): HashRoute {
   const [route, setRoute] = useState<HashRoute>(currentRoute);

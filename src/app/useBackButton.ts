@@ -1,8 +1,9 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { emitAppEvent, GPS_BACK_EVENT } from './events';
-import { DEFAULT_ROUTE, type HashRoute, navigate } from './hashRoute';
-import { useLatest, usePluginListener } from './useAppEvents';
+import { emitAppEvent, GPS_BACK_EVENT } from '../kit/events';
+import { DEFAULT_ROUTE, type HashRoute, navigate } from '../kit/hashRoute';
+import { useLatest } from '../kit/useLatest';
+import { usePluginListener } from './useAppEvents';
 
 /** The in-app GPS guide marks its root with this class while it is open. */
 const GPS_GUIDE_SELECTOR = '.mobile-gps-guide';

@@ -4,9 +4,9 @@ import {
   type GroupActivity,
   parseAccompanyActivity,
   parseGroupActivity,
-} from './activityCard';
-import type { MobileUser } from './activityRecords';
-import { apiFetch } from './api';
+} from '../kit/activityCard';
+import type { MobileUser } from '../kit/activityRecords';
+import { apiFetch } from '../kit/api';
 import { deferToIdle } from './deferToIdle';
 
 /** An answer whose body is never read stays in flight in the browser until the page goes. */

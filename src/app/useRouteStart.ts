@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isAndroidNative } from '../device/platform';
 import { RouteTracking } from '../device/plugins';
-import type { PendingRouteStart } from './activityRecords';
-import { firstPart, type HashRoute, navigate } from './hashRoute';
+import type { PendingRouteStart } from '../kit/activityRecords';
+import { firstPart, type HashRoute, navigate } from '../kit/hashRoute';
 import {
   activeRouteFromStart,
   completesRouteStart,
   isOpportunityOpen,
   trackingCheckpoints,
-} from './routeStart';
+} from '../routes/routeStart';
 import type { ActivityRecordsStore } from './useActivityRecords';
 
 /** Routes a pending route start never pulls the traveller away from: safety comes first. */

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect } from 'react';
-import type { HashRoute } from './hashRoute';
+import type { HashRoute } from '../kit/hashRoute';
 
 /** Late layout (images, lazy screens) can push the first reset off; the second one settles it. */
 const SECOND_RESET_MS = 80;

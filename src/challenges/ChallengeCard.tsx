@@ -1,7 +1,7 @@
 import { Award, Bookmark, BookmarkCheck, MapPin } from 'lucide-react';
 import type { Challenge } from '../../contract/challenges';
-import { Button, buttonClassName } from '../app/ui';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
+import { Button, buttonClassName } from '../kit/ui';
 import { canJoin, challengeStatusLabel, emblemImage, formatDate, rewardText } from './challengeText';
 import { ProgressBar } from './ProgressBar';
 import { CHALLENGES_TEXT } from './texts';

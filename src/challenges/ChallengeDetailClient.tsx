@@ -1,8 +1,8 @@
 import { Bookmark, BookmarkCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Challenge } from '../../contract/challenges';
-import { ApiError } from '../app/api';
-import { Button, Dialog } from '../app/ui';
+import { ApiError } from '../kit/api';
+import { Button, Dialog } from '../kit/ui';
 import { joinChallenge, loadChallenge, setChallengeSaved } from './api';
 import {
   canJoin,

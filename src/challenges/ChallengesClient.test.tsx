@@ -4,8 +4,8 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChallengeList } from '../../contract/challenges';
-import { UNAUTHORIZED_EVENT } from '../app/events';
-import { SessionStore } from '../app/session';
+import { UNAUTHORIZED_EVENT } from '../kit/events';
+import { SessionStore } from '../kit/session';
 import ChallengesClient from './ChallengesClient';
 import { challengeFixture, emptyList } from './fixtures';
 

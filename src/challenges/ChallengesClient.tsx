@@ -1,8 +1,8 @@
 import { Bookmark, Compass, Flag, History, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Challenge, ChallengeList } from '../../contract/challenges';
-import { ApiError } from '../app/api';
-import { Button, Dialog } from '../app/ui';
+import { ApiError } from '../kit/api';
+import { Button, Dialog } from '../kit/ui';
 import { joinChallenge, loadChallenges, setChallengeSaved } from './api';
 import { ChallengeCard } from './ChallengeCard';
 import { LoadStatus } from './LoadStatus';

@@ -1,9 +1,9 @@
 import { ArrowDownLeft, ArrowUpRight, Coins, Gift, Medal } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CoinMovement, CoinsSummary } from '../../contract/challenges';
-import { StatePanel } from '../app/StatePanel';
-import { Button } from '../app/ui';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
+import { StatePanel } from '../kit/StatePanel';
+import { Button } from '../kit/ui';
 import { loadCoins, setRankingVisible } from './api';
 import { coinReasonLabel, formatDateTime, formatNumber } from './challengeText';
 import { challengeLocale, REWARDS_TEXT } from './texts';

@@ -1,4 +1,4 @@
-import { Button } from '../app/ui';
+import { Button } from '../kit/ui';
 
 /** The loading line and the failed-load retry of both challenge screens. */
 export function LoadStatus({

@@ -1,8 +1,8 @@
 /** The backend calls of the challenge and coin screens: plain requests, no caching, no retries. */
 import type { Challenge, ChallengeList, CoinsSummary } from '../../contract/challenges';
-import { jsonInit, requestJson } from '../app/api';
-import { pathSegment } from '../app/ids';
-import type { Locale } from '../app/uiText';
+import { jsonInit, requestJson } from '../kit/api';
+import { pathSegment } from '../kit/ids';
+import type { Locale } from '../kit/locale';
 
 const challengePath = (versionId: string) => `/api/challenges/${pathSegment(versionId)}`;
 

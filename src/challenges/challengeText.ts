@@ -1,5 +1,5 @@
 import type { Challenge, ChallengeReward, ChallengeRule } from '../../contract/challenges';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 import { DETAIL_TEXT, REWARDS_TEXT, SHARED_TEXT } from './texts';
 
 const intlLocale = (locale: Locale) => (locale === 'es' ? 'es-ES' : 'en-GB');

@@ -7,9 +7,9 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCATION_CONSENT_UPDATED_EVENT } from '../app/events';
-import { UiText } from '../app/uiText';
+import { LOCATION_CONSENT_UPDATED_EVENT } from '../kit/events';
 import { OnboardingFlow } from './OnboardingFlow';
+import { OnboardingTexts } from './onboarding/texts';
 import { BackgroundGeofencing } from './plugins';
 
 const appListeners: StateChangeListener[] = [];
@@ -33,7 +33,7 @@ vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: { checkPermissions: vi.fn(), requestPermissions: vi.fn() },
 }));
 
-const es = UiText.es.onboarding;
+const es = OnboardingTexts.es;
 const CONSENT_URL = 'http://127.0.0.1:8080/api/mobile/location-consent';
 const posted: unknown[] = [];
 const server = setupServer(
@@ -127,7 +127,7 @@ describe('OnboardingFlow', () => {
     );
     expect(screen.getByRole('button', { name: activate })).toBeDisabled();
     expect(screenId('CVN-ONB-01')).toHaveAttribute('data-recommended-screen-id', 'CVN-ONB-03');
-    expect(screen.getByRole('list', { name: UiText[locale].onboarding.benefitsLabel })).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: OnboardingTexts[locale].benefitsLabel })).toBeInTheDocument();
   });
 
   it('leaves with basic features without any backend call or permission request', async () => {

@@ -1,8 +1,9 @@
-import { type Locale, UiText } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 import { BackgroundStep } from './onboarding/BackgroundStep';
 import { IntroStep } from './onboarding/IntroStep';
 import { RequestingStep } from './onboarding/RequestingStep';
 import { SummaryStep } from './onboarding/SummaryStep';
+import { OnboardingTexts } from './onboarding/texts';
 import { useOnboardingFlow } from './onboarding/useOnboardingFlow';
 import './OnboardingFlow.css';
 
@@ -15,7 +16,7 @@ export interface OnboardingFlowProps {
 }
 
 export function OnboardingFlow({ locale, onDone }: OnboardingFlowProps) {
-  const text = UiText[locale].onboarding;
+  const text = OnboardingTexts[locale];
   const flow = useOnboardingFlow(text);
   const { step } = flow;
 

@@ -5,14 +5,14 @@ import {
   type LocationConsent,
   type LocationPurpose,
 } from '../../contract/locationConsent';
-import { apiFetch, jsonInit } from '../app/api';
+import { apiFetch, jsonInit } from '../kit/api';
 import {
   emitAppEvent,
   LOCATION_CONSENT_REVOKED_EVENT,
   LOCATION_CONSENT_UPDATED_EVENT,
   OPEN_LOCATION_CONSENT_EVENT,
   onAppEvent,
-} from '../app/events';
+} from '../kit/events';
 
 export type { AgeGroup, LocationConsent, LocationPurpose };
 export { LOCATION_POLICY_VERSION, LOCATION_PURPOSES };

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
-import { createUuid } from '../app/uuid';
+import { createUuid } from '../kit/uuid';
 import { PositionSmoother } from './filters';
 import { getNavigationConfig } from './navigationConfig';
 import { PermissionCenter } from './permissions';

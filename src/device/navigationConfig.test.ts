@@ -5,7 +5,7 @@ import { type NavigationConfig, navigationDefaults, parseNavigationConfig } from
 
 // Each test starts a fresh launch with vi.resetModules; keeping the session store out of it avoids
 // registering the native plugins again.
-vi.mock('../app/session', () => ({
+vi.mock('../kit/session', () => ({
   SessionStore: { getSessionToken: async () => null, getDeviceToken: async () => null },
 }));
 

@@ -1,5 +1,5 @@
 import type { NavigationConfig } from '../../contract/navigation';
-import { apiFetch } from '../app/api';
+import { apiFetch } from '../kit/api';
 
 /** The backend's switchboard for location and map features, fixed for the rest of the launch once read. */
 export type { NavigationConfig };

@@ -1,4 +1,4 @@
-import { isRecord, readJson, removeKey, writeJson } from '../app/storage';
+import { isRecord, readJson, removeKey, writeJson } from '../kit/storage';
 import { BackgroundGeofencing } from './plugins';
 
 /**

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { LazyImage } from '../app/LazyImage';
+import { LazyImage } from '../kit/LazyImage';
 
 /** How close to the viewport a card's image starts loading. */
 const NEAR_MARGIN = '160px';

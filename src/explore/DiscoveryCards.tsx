@@ -1,7 +1,7 @@
 import { ChevronRight, Heart } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { MunicipalitySummary, PlaceSummary } from '../../contract/explore';
-import { HashLink } from '../app/HashLink';
+import { HashLink } from '../kit/HashLink';
 import { CardImage } from './CardImage';
 import type { DiscoveryLists } from './discoveryFilters';
 import type { DiscoveryModel } from './discoveryModel';

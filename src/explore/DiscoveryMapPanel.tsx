@@ -1,7 +1,7 @@
 import { Navigation } from 'lucide-react';
 import { type ComponentType, lazy, Suspense } from 'react';
-import { HashLink } from '../app/HashLink';
-import { LazyImage } from '../app/LazyImage';
+import { HashLink } from '../kit/HashLink';
+import { LazyImage } from '../kit/LazyImage';
 import { HeartButton, municipalityRoute, placeRoute, routeRoute } from './DiscoveryCards';
 import { BackControl, EmptyNote, FiltersButton, MapMenu, SearchField, ViewToggle } from './DiscoveryControls';
 import { type GpsTarget, gpsTargetOf, type MapEntry } from './discoveryMap';

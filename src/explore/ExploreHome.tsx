@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { currentRoute } from '../app/hashRoute';
-import type { Locale } from '../app/uiText';
+import { currentRoute } from '../kit/hashRoute';
+import type { Locale } from '../kit/locale';
 import { DiscoveryMapPanel } from './DiscoveryMapPanel';
 import {
   buildSearchIndex,

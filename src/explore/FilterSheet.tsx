@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import { useEffect } from 'react';
-import { Sheet } from '../app/ui';
+import { Sheet } from '../kit/ui';
 import {
   DEFAULT_FILTERS,
   type DiscoveryFilters,

@@ -1,6 +1,6 @@
 import { Info, MapPinned, RotateCcw, Trophy } from 'lucide-react';
-import { HashLink } from '../app/HashLink';
-import { StatePanel } from '../app/StatePanel';
+import { HashLink } from '../kit/HashLink';
+import { StatePanel } from '../kit/StatePanel';
 import { MunicipalityCard, ResultRows, RouteCard } from './DiscoveryCards';
 import { EmptyNote, HomeMenu, SearchField, Section, Toolbar } from './DiscoveryControls';
 import type { DiscoveryModel } from './discoveryModel';

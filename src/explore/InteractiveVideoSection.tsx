@@ -4,8 +4,8 @@
  */
 import { Video } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { enterLandscapeVideo, exitLandscapeVideo } from '../app/deviceServices';
-import { Dialog } from '../app/ui';
+import { enterLandscapeVideo, exitLandscapeVideo } from '../kit/deviceServices';
+import { Dialog } from '../kit/ui';
 import { resolveMediaUrl } from './exploreData';
 import {
   firstVideo,

@@ -28,8 +28,8 @@ vi.mock('./lazyExplorePieces', () => ({
     )),
 }));
 const landscape = vi.hoisted(() => ({ enter: vi.fn(async () => ({})), exit: vi.fn(async () => ({})) }));
-vi.mock('../app/deviceServices', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../app/deviceServices')>()),
+vi.mock('../kit/deviceServices', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../kit/deviceServices')>()),
   enterLandscapeVideo: landscape.enter,
   exitLandscapeVideo: landscape.exit,
 }));

@@ -1,10 +1,10 @@
 /** One municipality's notebook: presentation, crowd, interactive video, map and list of places, missions. */
 import { MapPin } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { exitLandscapeVideo, openExternalUrl } from '../app/deviceServices';
-import { navigate } from '../app/hashRoute';
-import { StatePanel } from '../app/StatePanel';
-import { Button } from '../app/ui';
+import { exitLandscapeVideo, openExternalUrl } from '../kit/deviceServices';
+import { navigate } from '../kit/hashRoute';
+import { StatePanel } from '../kit/StatePanel';
+import { Button } from '../kit/ui';
 import { resolveMediaUrl } from './exploreData';
 import {
   IMMERSIVE_BODY_CLASS,

@@ -1,6 +1,6 @@
 import { ArrowLeft, Check, Navigation } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { buttonClassName } from '../app/ui';
+import { buttonClassName } from '../kit/ui';
 import { resolveMediaUrl, terrainLabel } from './exploreData';
 import { terrainIcon } from './exploreIcons';
 import { LazyPlaceMarkerMap } from './lazyExplorePieces';

@@ -1,9 +1,9 @@
 /** One place's page: practical data, the municipality's information and ideas, videos, favourite, arrival. */
 import { Check, Heart, Info, Lightbulb, MapPin, Navigation } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { navigate } from '../app/hashRoute';
-import { StatePanel } from '../app/StatePanel';
-import { Button, Dialog } from '../app/ui';
+import { navigate } from '../kit/hashRoute';
+import { StatePanel } from '../kit/StatePanel';
+import { Button, Dialog } from '../kit/ui';
 import { isWetTerrain, resolveMediaUrl, terrainLabel, togglePlaceFavorite } from './exploreData';
 import { terrainIcon } from './exploreIcons';
 import { GpsGuideOverlay } from './lazyExplorePieces';

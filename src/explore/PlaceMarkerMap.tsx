@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef } from 'react';
-import { rasterTileSource } from '../app/mapTiles';
 import { LocationWatcher } from '../device/locationWatcher';
+import { rasterTileSource } from '../kit/mapTiles';
 import type { PlaceMarker } from './discoveryMap';
 import { resolveMediaUrl, terrainMarkerStyle } from './exploreData';
 import './PlaceMarkerMap.css';

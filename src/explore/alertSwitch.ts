@@ -2,8 +2,8 @@
  * The discovery home's background-alert switch. The alert code loads only when the switch is used,
  * so the screen table that hands this over stays small.
  */
-import type { ActiveRoute } from '../app/activityRecords';
-import type { Locale } from '../app/uiText';
+import type { ActiveRoute } from '../kit/activityRecords';
+import type { Locale } from '../kit/locale';
 import type { AlertSwitchResult, RunningCapture } from './proximityAlerts';
 
 let running: RunningCapture | null = null;

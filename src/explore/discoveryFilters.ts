@@ -4,7 +4,7 @@
  * keystroke only normalises the query and scans prepared strings.
  */
 import type { MunicipalitySummary, PlaceSummary } from '../../contract/explore';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 import {
   type ChallengeSummary,
   distanceKm,

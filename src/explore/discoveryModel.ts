@@ -1,6 +1,6 @@
 import type { MunicipalitySummary, PlaceSummary } from '../../contract/explore';
-import type { HashRoute } from '../app/hashRoute';
-import type { Locale } from '../app/uiText';
+import type { HashRoute } from '../kit/hashRoute';
+import type { Locale } from '../kit/locale';
 import type {
   DiscoveryFilters,
   DiscoveryLists,

@@ -10,11 +10,11 @@ import type {
   RouteActivityMode,
   RouteDifficulty,
 } from '../../contract/explore';
-import { ApiError, apiFetch } from '../app/api';
-import { appConfig } from '../app/config';
-import { takePrefetched } from '../app/prefetch';
-import { isRecord } from '../app/storage';
-import type { Locale } from '../app/uiText';
+import { ApiError, apiFetch } from '../kit/api';
+import { appConfig } from '../kit/config';
+import type { Locale } from '../kit/locale';
+import { takePrefetched } from '../kit/prefetch';
+import { isRecord } from '../kit/storage';
 import { EXPLORE_LABELS } from './texts';
 
 export type { LatLng, MunicipalityRef, MunicipalitySummary, PlaceSummary };

@@ -15,7 +15,7 @@ import {
   Waves,
   Wheat,
 } from 'lucide-react';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 import { terrainLabel } from './exploreData';
 
 const TERRAIN_ICONS: Record<string, LucideIcon> = {

@@ -12,7 +12,7 @@ import type {
   VideoMarker,
   VideoMarkerType,
 } from '../../contract/municipality';
-import { isRecord, readText, writeText } from '../app/storage';
+import { isRecord, readText, writeText } from '../kit/storage';
 import type { GpsTarget } from './map/gpsGuide';
 
 export type {

@@ -3,9 +3,9 @@
  * is inside the place's arrival radius and opens the check-in opportunity.
  */
 import type { ArrivalReport } from '../../contract/checkin';
-import { ApiError, jsonInit } from '../app/api';
-import { createUuid } from '../app/uuid';
 import { LocationWatcher } from '../device/locationWatcher';
+import { ApiError, jsonInit } from '../kit/api';
+import { createUuid } from '../kit/uuid';
 import { loadJson } from './exploreData';
 
 export type ArrivalOutcome =

@@ -1,4 +1,4 @@
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 
 /** The municipality notebook (Spanish only). */
 export const MUNICIPALITY_TEXT = {

@@ -3,7 +3,7 @@
  * refuses to propose anything when the plan asks for conditions no municipality has confirmed.
  */
 import type { PlaceSummary } from '../../contract/explore';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 import { normalizeText, searchText, terrainLabel } from './exploreData';
 
 export type PlanOutcome =

@@ -7,7 +7,7 @@ import {
   LOCATION_CONSENT_REVOKED_EVENT,
   LOCATION_CONSENT_UPDATED_EVENT,
   OPEN_LOCATION_CONSENT_EVENT,
-} from '../app/events';
+} from '../kit/events';
 import { LAST_MUNICIPALITY_KEY } from './municipalityDetail';
 import { detail, poi } from './municipalityFixtures';
 

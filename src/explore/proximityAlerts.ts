@@ -2,8 +2,7 @@
  * Background proximity alerts: native geofences around one municipality's places, armed only while
  * the traveller's consent allows background use for proximity alerts.
  */
-import { apiFetch, jsonInit } from '../app/api';
-import type { Locale } from '../app/uiText';
+
 import {
   announceLocationConsentRevoked,
   announceLocationConsentUpdated,
@@ -18,6 +17,8 @@ import {
 import { isPermissionGranted, PermissionCenter } from '../device/permissions';
 import { isAndroidNative } from '../device/platform';
 import { BackgroundGeofencing, type GeofencePlace, RouteTracking } from '../device/plugins';
+import { apiFetch, jsonInit } from '../kit/api';
+import type { Locale } from '../kit/locale';
 import { loadJson } from './exploreData';
 import {
   detailPath,

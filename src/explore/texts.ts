@@ -1,4 +1,4 @@
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 
 /** Labels shared by every explore screen (terrain, route, duration, distance). */
 export interface ExploreLabels {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PlaceSummary } from '../../contract/explore';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 import {
   type ChallengeSummary,
   EMPTY_CATALOG,

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Locale } from '../app/uiText';
 import { postLivePresence } from '../device/livePresence';
 import { getLocationConsent } from '../device/locationConsent';
 import { LocationWatcher } from '../device/locationWatcher';
+import type { Locale } from '../kit/locale';
 import type { PositionFix } from './exploreData';
 import { DISCOVERY_TEXT } from './texts';
 

@@ -5,9 +5,9 @@ import {
   type CollectionPage,
   type CollectionType,
 } from '../../contract/passport';
-import { apiFetch } from '../app/api';
-import { Button } from '../app/ui';
-import type { Locale } from '../app/uiText';
+import { apiFetch } from '../kit/api';
+import type { Locale } from '../kit/locale';
+import { Button } from '../kit/ui';
 import { ImageUrlSet, loadAuthenticatedImage } from './authenticatedMedia';
 import { longDate } from './passportHome';
 import { collectionText } from './texts';

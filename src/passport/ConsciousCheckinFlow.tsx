@@ -1,10 +1,10 @@
 import { Camera, Check, MapPin, Share2, Stamp } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { apiFetch } from '../app/api';
-import type { ShareExportInput } from '../app/deviceServices';
-import { Button, Dialog } from '../app/ui';
-import type { Locale } from '../app/uiText';
-import { createUuid } from '../app/uuid';
+import { apiFetch } from '../kit/api';
+import type { ShareExportInput } from '../kit/deviceServices';
+import type { Locale } from '../kit/locale';
+import { Button, Dialog } from '../kit/ui';
+import { createUuid } from '../kit/uuid';
 import {
   type CheckinOpportunityView,
   chooseOpportunity,

@@ -4,7 +4,7 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionItem } from '../../contract/passport';
-import * as device from '../app/deviceServices';
+import * as device from '../kit/deviceServices';
 import PassportArchive from './PassportArchive';
 import { API, passportFixture, trackObjectUrls } from './testSupport';
 

@@ -1,9 +1,9 @@
 import { Award, BarChart3, Camera, Compass, Landmark, MapPin, Sparkles, Trophy } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CollectionItem } from '../../contract/passport';
-import { shareExport } from '../app/deviceServices';
-import { Button } from '../app/ui';
-import type { Locale } from '../app/uiText';
+import { shareExport } from '../kit/deviceServices';
+import type { Locale } from '../kit/locale';
+import { Button } from '../kit/ui';
 import {
   type ArchiveData,
   earnedBadges,

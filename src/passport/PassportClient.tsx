@@ -14,8 +14,8 @@ import {
   Waves,
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StatePanel } from '../app/StatePanel';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
+import { StatePanel } from '../kit/StatePanel';
 import { loadPassportHome, type PassportHome } from './loadPassportHome';
 import {
   challengeProgressWidth,

@@ -1,7 +1,7 @@
 /** The three sources of the passport archive, and the lists its views derive from them. */
 import type { CollectionItem, CollectionPage, PassportRecord } from '../../contract/passport';
-import { apiFetch } from '../app/api';
-import type { Locale } from '../app/uiText';
+import { apiFetch } from '../kit/api';
+import type { Locale } from '../kit/locale';
 
 export interface ChallengeHistoryEntry {
   versionId: string;

@@ -1,7 +1,7 @@
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SessionStore } from '../app/session';
+import { SessionStore } from '../kit/session';
 import { loadAuthenticatedImage } from './authenticatedMedia';
 import { API, trackObjectUrls } from './testSupport';
 

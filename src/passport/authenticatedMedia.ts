@@ -1,4 +1,4 @@
-import { apiFetch } from '../app/api';
+import { apiFetch } from '../kit/api';
 
 /**
  * Loads a private image with the traveller's credentials (apiFetch adds them only under the API

@@ -1,5 +1,5 @@
 import type { MemoryList, MemoryRecord, PassportBadge, PassportRecord } from '../../contract/passport';
-import { apiFetch } from '../app/api';
+import { apiFetch } from '../kit/api';
 import { ImageUrlSet, loadAuthenticatedImage } from './authenticatedMedia';
 
 export interface PassportHome {

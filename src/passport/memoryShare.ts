@@ -1,6 +1,6 @@
 import type { MemoryExport } from '../../contract/passport';
-import { apiFetch, jsonInit } from '../app/api';
-import type { ShareExportInput } from '../app/deviceServices';
+import { apiFetch, jsonInit } from '../kit/api';
+import type { ShareExportInput } from '../kit/deviceServices';
 
 export type ShareExportFn = (input: ShareExportInput) => Promise<{ activityType?: string | null } | unknown>;
 

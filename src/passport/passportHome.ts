@@ -1,6 +1,6 @@
 /** Plain values the passport home derives from its two answers. */
 import type { MemoryRecord, PassportMastery, PassportRecord } from '../../contract/passport';
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 
 export const MUNICIPALITY_SLUGS = [
   'cullera',

@@ -1,5 +1,5 @@
 /** Texts of the check-in, passport, archive and collection screens. */
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 
 const checkin = {
   es: {

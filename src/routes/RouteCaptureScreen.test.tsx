@@ -4,8 +4,8 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveRoute } from '../app/activityRecords';
-import { appConfig } from '../app/config';
+import type { ActiveRoute } from '../kit/activityRecords';
+import { appConfig } from '../kit/config';
 import RouteCaptureScreen from './RouteCaptureScreen';
 
 vi.mock('./RouteOverviewMap', () => ({ RouteOverviewMap: () => null }));

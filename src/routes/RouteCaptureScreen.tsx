@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { GroupActivity } from '../app/activityCard';
+import { LocationWatcher } from '../device/locationWatcher';
+import { PermissionCenter } from '../device/permissions';
+import { isAndroidNative } from '../device/platform';
+import { RouteTracking } from '../device/plugins';
+import type { GroupActivity } from '../kit/activityCard';
 import {
   type ActiveRoute,
   type MobileUser,
@@ -7,24 +11,19 @@ import {
   parseTourismRoute,
   type TourismRoute,
   type TrackingProfile,
-} from '../app/activityRecords';
-import { ApiError, jsonInit, requestJson } from '../app/api';
+} from '../kit/activityRecords';
+import { ApiError, jsonInit, requestJson } from '../kit/api';
 import {
   capturePhoto,
   clearPersistedPhoto,
   persistPhoto,
   restorePhoto,
   routeFinishPhotoKey,
-} from '../app/deviceServices';
-import { navigate } from '../app/hashRoute';
-import { isId, pathSegment } from '../app/ids';
-import { trackingCheckpoints } from '../app/routeStart';
-import { isRecord, writeJson } from '../app/storage';
-import { createUuid } from '../app/uuid';
-import { LocationWatcher } from '../device/locationWatcher';
-import { PermissionCenter } from '../device/permissions';
-import { isAndroidNative } from '../device/platform';
-import { RouteTracking } from '../device/plugins';
+} from '../kit/deviceServices';
+import { navigate } from '../kit/hashRoute';
+import { isId, pathSegment } from '../kit/ids';
+import { isRecord, writeJson } from '../kit/storage';
+import { createUuid } from '../kit/uuid';
 import {
   buildParticipants,
   isLiveGroupFor,
@@ -33,6 +32,7 @@ import {
   type RouteGroup,
 } from './participants';
 import { ArrivalView, DetailView, geometryOf, LiveView, OfflineView, PrepareView } from './RouteViews';
+import { trackingCheckpoints } from './routeStart';
 import { type RouteSyncContext, startUploadLoop, syncRouteSamples } from './routeSync';
 import { CAPTURE_TEXT as T } from './texts';
 import './RouteCaptureScreen.css';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Chip } from '../app/ui';
+import { Chip } from '../kit/ui';
 import { INTRO_TEXT } from './texts';
 import './RouteResult.css';
 

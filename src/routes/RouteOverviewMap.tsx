@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { RouteCheckpoint } from '../app/activityRecords';
-import { rasterTileSource } from '../app/mapTiles';
+import type { RouteCheckpoint } from '../kit/activityRecords';
+import { rasterTileSource } from '../kit/mapTiles';
 import { MAP_TEXT } from './texts';
 import './RouteOverviewMap.css';
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../app/config';
+import { appConfig } from '../kit/config';
 import RouteResult from './RouteResult';
 
 const CAPTURE = '0d6f1c4e-2b7a-4c1d-9e8f-123456789abc';

@@ -1,10 +1,10 @@
 /** The route capture screen's views; the screen itself holds the state and the actions. */
 import { Users } from 'lucide-react';
-import type { GroupActivity } from '../app/activityCard';
-import type { ActiveRoute, TourismRoute, TrackingProfile } from '../app/activityRecords';
-import { StatePanel } from '../app/StatePanel';
-import { Button, Chip, Dialog } from '../app/ui';
 import { isAndroidNative } from '../device/platform';
+import type { GroupActivity } from '../kit/activityCard';
+import type { ActiveRoute, TourismRoute, TrackingProfile } from '../kit/activityRecords';
+import { StatePanel } from '../kit/StatePanel';
+import { Button, Chip, Dialog } from '../kit/ui';
 import { AVATAR_COLORS, avatarLetter, type RouteGroup } from './participants';
 import { type LineGeometry, RouteOverviewMap, type RouteParticipant } from './RouteOverviewMap';
 import { CAPTURE_TEXT as T } from './texts';

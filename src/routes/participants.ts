@@ -1,6 +1,6 @@
 /** The route group's members on the live map, and the traveller among them. */
-import type { MobileUser } from '../app/activityRecords';
-import { isRecord } from '../app/storage';
+import type { MobileUser } from '../kit/activityRecords';
+import { isRecord } from '../kit/storage';
 import type { RouteParticipant } from './RouteOverviewMap';
 import { CAPTURE_TEXT } from './texts';
 

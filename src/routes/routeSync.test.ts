@@ -2,8 +2,8 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { withAndroidShell } from '../../simulator/vitest';
-import type { ActiveRoute } from '../app/activityRecords';
-import { appConfig } from '../app/config';
+import type { ActiveRoute } from '../kit/activityRecords';
+import { appConfig } from '../kit/config';
 
 const CAPTURE = '6f1f4d2a-8a7e-4c59-9a51-1b2c3d4e5f60';
 const batches: number[] = [];

@@ -3,12 +3,13 @@
  * backend stored, and turns its answers into route state: checkpoint messages, the capture status,
  * and the end of the capture when the backend declares the route completed.
  */
-import type { ActiveRoute } from '../app/activityRecords';
-import { ApiError, jsonInit, requestJson } from '../app/api';
-import { pathSegment } from '../app/ids';
+
 import { onNetworkConnected } from '../device/network';
 import { isAndroidNative } from '../device/platform';
 import { type NativeRouteEvent, type NativeRouteSample, RouteTracking } from '../device/plugins';
+import type { ActiveRoute } from '../kit/activityRecords';
+import { ApiError, jsonInit, requestJson } from '../kit/api';
+import { pathSegment } from '../kit/ids';
 import { CAPTURE_TEXT } from './texts';
 
 export const BATCH_SIZE = 100;

@@ -1,5 +1,5 @@
 /** Texts of the guided-route screens. The capture screen and the map exist in Spanish only. */
-import type { Locale } from '../app/uiText';
+import type { Locale } from '../kit/locale';
 
 export const CAPTURE_TEXT = {
   loadingRoutes: 'Buscando rutas publicadas…',

@@ -1,7 +1,7 @@
 import { Moon } from 'lucide-react';
-import { Button } from '../../app/ui/Button';
-import type { OnboardingText } from '../../app/uiText';
+import { Button } from '../../kit/ui/Button';
 import { ErrorText, StepHeading } from './StepParts';
+import type { OnboardingText } from './texts';
 
 export interface BackgroundStepProps {
   text: OnboardingText;

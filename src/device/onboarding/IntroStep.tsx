@@ -1,9 +1,9 @@
 import { Camera, Footprints, MapPin, ShieldCheck, Sparkles } from 'lucide-react';
-import { Button } from '../../app/ui/Button';
-import { Checkbox } from '../../app/ui/Field';
-import type { OnboardingText } from '../../app/uiText';
+import { Button } from '../../kit/ui/Button';
+import { Checkbox } from '../../kit/ui/Field';
 import { LOCATION_PURPOSES, type LocationPurpose } from '../locationConsent';
 import { ErrorText, StepHeading } from './StepParts';
+import type { OnboardingText } from './texts';
 
 export interface IntroStepProps {
   text: OnboardingText;

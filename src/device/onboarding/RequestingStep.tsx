@@ -1,5 +1,5 @@
-import type { OnboardingText } from '../../app/uiText';
 import { StepHeading } from './StepParts';
+import type { OnboardingText } from './texts';
 
 /** Shown while the system's own permission dialogs are open; it has no controls of its own. */
 export function RequestingStep({ text }: { text: OnboardingText }) {

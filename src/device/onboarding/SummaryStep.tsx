@@ -1,9 +1,9 @@
 import { Bell, Camera, Check, MapPin, Moon } from 'lucide-react';
-import { Button } from '../../app/ui/Button';
-import type { OnboardingText } from '../../app/uiText';
+import { Button } from '../../kit/ui/Button';
 import { PermissionCenter, type PermissionSnapshot } from '../permissions';
 import { isSetupComplete, stateWord } from './onboardingState';
 import { ErrorText, StepHeading } from './StepParts';
+import type { OnboardingText } from './texts';
 
 export interface SummaryStepProps {
   text: OnboardingText;

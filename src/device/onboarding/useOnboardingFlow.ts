@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { OnboardingText } from '../../app/uiText';
 import {
   announceLocationConsentUpdated,
   LOCATION_PURPOSES,
@@ -15,6 +14,7 @@ import {
   type OnboardingStep,
   togglePurpose,
 } from './onboardingState';
+import type { OnboardingText } from './texts';
 
 export interface OnboardingFlowState {
   step: OnboardingStep;

@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { openDirections } from '../../app/deviceServices';
 import { isAndroidNative } from '../../device/platform';
 import { TourismLocation } from '../../device/plugins';
+import { openDirections } from '../../kit/deviceServices';
 import {
   DEFAULT_TRAVEL_MODE,
   formatGuideDistance,

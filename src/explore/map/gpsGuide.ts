@@ -1,6 +1,6 @@
 /** The GPS guide's plain rules: target radius, arrival test, texts, formats and the tile warm-up list. */
 import type { DirectionsRoute, TravelMode } from '../../../contract/directions';
-import { writeJson } from '../../app/storage';
+import { writeJson } from '../../kit/storage';
 
 export type { DirectionsRoute, TravelMode };
 

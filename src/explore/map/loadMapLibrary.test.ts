@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 const library = vi.hoisted(() => ({ setWorkerUrl: vi.fn(), addProtocol: vi.fn() }));
 vi.mock('maplibre-gl', () => library);
 vi.mock('maplibre-gl/dist/maplibre-gl.css', () => ({}));
-vi.mock('../../app/session', () => ({
+vi.mock('../../kit/session', () => ({
   SessionStore: { getSessionToken: async () => null, getDeviceToken: async () => null },
 }));
 

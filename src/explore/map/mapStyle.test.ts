@@ -10,7 +10,7 @@ import {
   rewriteArchiveSources,
 } from './mapStyle';
 
-vi.mock('../../app/session', () => ({
+vi.mock('../../kit/session', () => ({
   SessionStore: { getSessionToken: async () => null, getDeviceToken: async () => null },
 }));
 

@@ -4,9 +4,9 @@
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { apiFetch } from '../../app/api';
-import { appConfig } from '../../app/config';
 import { getNavigationConfig } from '../../device/navigationConfig';
+import { apiFetch } from '../../kit/api';
+import { appConfig } from '../../kit/config';
 
 export type MapLibrary = typeof import('maplibre-gl');
 /** A style document as the renderer takes it (not its address). */

@@ -5,16 +5,16 @@
 import type { Position } from '@capacitor/geolocation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DirectionsAnswer } from '../../../contract/directions';
-import { ApiError, apiFetch, jsonInit, requestJson } from '../../app/api';
-import { appConfig } from '../../app/config';
-import { GPS_BACK_EVENT, onAppEvent } from '../../app/events';
-import { navigate } from '../../app/hashRoute';
-import { useLatest } from '../../app/useAppEvents';
-import { createUuid } from '../../app/uuid';
 import { HeadingSmoother, haversineMeters, lerpAngle, signedAngleDelta } from '../../device/filters';
 import { LocationWatcher, type WatchPosition } from '../../device/locationWatcher';
 import { isAndroidNative } from '../../device/platform';
 import { NativeCompass, TourismLocation } from '../../device/plugins';
+import { ApiError, apiFetch, jsonInit, requestJson } from '../../kit/api';
+import { appConfig } from '../../kit/config';
+import { GPS_BACK_EVENT, onAppEvent } from '../../kit/events';
+import { navigate } from '../../kit/hashRoute';
+import { useLatest } from '../../kit/useLatest';
+import { createUuid } from '../../kit/uuid';
 import {
   arrivalRadius,
   type DirectionsRoute,

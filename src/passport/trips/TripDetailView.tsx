@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { TRIP_TITLE_MAX, type TripDetail } from '../../../contract/trips';
-import { apiFetch, jsonInit } from '../../app/api';
-import { Button, Checkbox, Dialog, Field } from '../../app/ui';
-import type { Locale } from '../../app/uiText';
+import { apiFetch, jsonInit } from '../../kit/api';
+import type { Locale } from '../../kit/locale';
+import { Button, Checkbox, Dialog, Field } from '../../kit/ui';
 import { TripDrawing } from './TripDrawing';
 import { TRIP_TEXTS } from './texts';
 import { exportTrip, shareTripSummary, type TripExportFormat } from './tripActions';

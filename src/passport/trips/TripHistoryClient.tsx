@@ -1,11 +1,11 @@
 import { MapPin } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TripDetail, TripListAnswer, TripSummary } from '../../../contract/trips';
-import { requestJson } from '../../app/api';
-import { HashLink } from '../../app/HashLink';
-import { StatePanel } from '../../app/StatePanel';
-import { Button, Card } from '../../app/ui';
-import type { Locale } from '../../app/uiText';
+import { requestJson } from '../../kit/api';
+import { HashLink } from '../../kit/HashLink';
+import type { Locale } from '../../kit/locale';
+import { StatePanel } from '../../kit/StatePanel';
+import { Button, Card } from '../../kit/ui';
 import { claimGuestTrips } from './guestClaims';
 import { TripDetailView } from './TripDetailView';
 import { TRIP_TEXTS, type TripTexts } from './texts';

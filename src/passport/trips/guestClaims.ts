@@ -1,4 +1,4 @@
-import { apiFetch, jsonInit } from '../../app/api';
+import { apiFetch, jsonInit } from '../../kit/api';
 
 const PREFIX = 'cvn_guest_trip_claim:';
 

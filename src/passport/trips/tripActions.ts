@@ -1,7 +1,7 @@
 import type { TripShareAnswer } from '../../../contract/trips';
-import { ApiError, apiFetch, jsonInit, requestJson } from '../../app/api';
-import { saveFile, shareText } from '../../app/deviceServices';
-import type { Locale } from '../../app/uiText';
+import { ApiError, apiFetch, jsonInit, requestJson } from '../../kit/api';
+import { saveFile, shareText } from '../../kit/deviceServices';
+import type { Locale } from '../../kit/locale';
 import { TRIP_TEXTS } from './texts';
 
 export type TripExportFormat = 'gpx' | 'geojson';

@@ -1,5 +1,5 @@
 import type { TripPoint } from '../../../contract/trips';
-import type { Locale } from '../../app/uiText';
+import type { Locale } from '../../kit/locale';
 
 export const TRIP_FRAME = { width: 600, height: 320 } as const;
 

@@ -1,8 +1,7 @@
-import { fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HashLink } from './HashLink';
 import { LazyImage } from './LazyImage';
-import { useScrollReset } from './useScrollReset';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -67,27 +66,5 @@ describe('LazyImage', () => {
     expect(image).toHaveStyle({ width: '100%', height: '100%', objectFit: 'cover' });
     expect(image).not.toHaveAttribute('quality');
     expect(image).not.toHaveAttribute('unoptimized');
-  });
-});
-
-describe('useScrollReset', () => {
-  it('resets at the next frame and 80 ms later, and a newer route cancels the older resets', () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
-    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
-    const content = { current: document.createElement('main') };
-    const contentScroll = vi.fn();
-    content.current.scrollTo = contentScroll;
-    const { rerender } = renderHook(({ route }) => useScrollReset(route, content), {
-      initialProps: { route: 'explore' },
-    });
-    rerender({ route: 'passport' });
-    vi.advanceTimersByTime(20);
-    expect(scrollTo).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(100);
-    expect(scrollTo).toHaveBeenCalledTimes(2);
-    expect(contentScroll).toHaveBeenCalledTimes(2);
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 0, left: 0 });
   });
 });

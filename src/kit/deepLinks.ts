@@ -3,8 +3,8 @@ import { appConfig, isWebOriginUrl } from './config';
 import { emitAppEvent, PENDING_DEEP_LINK_EVENT } from './events';
 import { type HashRoute, navigate } from './hashRoute';
 import { isId, isInvitationToken, isUuid } from './ids';
+import type { Locale } from './locale';
 import { readText, removeKey, writeText } from './storage';
-import type { Locale } from './uiText';
 import { createUuid } from './uuid';
 
 export const PENDING_DEEP_LINK_KEY = 'cvn_pending_deep_link';

@@ -14,8 +14,8 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { formatRelativeTime, type Instant } from './formatRelativeTime';
+import type { Locale } from './locale';
 import { buttonClassName } from './ui/Button';
-import type { Locale } from './uiText';
 import './StatePanel.css';
 
 export type StatePanelVariant =

@@ -1,6 +1,6 @@
 import { isId } from './ids';
+import { type Locale, toLocale } from './locale';
 import { hasKey, isRecord, readJson, readText, removeKey, writeJson, writeText } from './storage';
-import { type Locale, toLocale } from './uiText';
 
 export const USER_KEY = 'cvn_mobile_user';
 export const ACTIVE_ROUTE_KEY = 'cvn_active_route';

@@ -1,4 +1,4 @@
-import type { Locale } from './uiText';
+import type { Locale } from './locale';
 
 export type Instant = string | number | Date | null | undefined;
 

@@ -1,7 +1,7 @@
 import type { TrackingCheckpoint } from '../device/plugins';
-import type { ActiveRoute, PendingRouteStart, TourismRoute } from './activityRecords';
-import { apiFetch } from './api';
-import { isRecord } from './storage';
+import type { ActiveRoute, PendingRouteStart, TourismRoute } from '../kit/activityRecords';
+import { apiFetch } from '../kit/api';
+import { isRecord } from '../kit/storage';
 
 /** Fences exactly as the capture screen sets them, so checkpoint candidates match by checkpoint id. */
 export function trackingCheckpoints(route: TourismRoute): TrackingCheckpoint[] {

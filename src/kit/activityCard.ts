@@ -1,8 +1,8 @@
 import type { ActiveRoute, ActivityCard, PendingRouteResult, PendingRouteStart } from './activityRecords';
 import { type HashRoute, routeParts } from './hashRoute';
 import { pathSegment } from './ids';
+import type { Locale } from './locale';
 import { isRecord } from './storage';
-import type { Locale } from './uiText';
 
 /** The running accompany session as the app root keeps it (fields it reads). */
 export interface AccompanyActivity {
