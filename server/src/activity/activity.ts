@@ -6,7 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { ActivityLogTable, DB } from '../db/schema';
+import type { DB } from '../db/schema';
+import type { ActivityLogTable } from './tables';
 
 export type ActivityKind = 'CHECK_IN' | 'ROUTE_COMPLETED';
 

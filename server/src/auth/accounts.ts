@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { PRIVACY_VERSION, TERMS_VERSION } from '../../../contract/auth';
 import type { Database } from '../db/database';
-import type { UserRow } from '../db/schema';
+import type { UserRow } from './tables';
 
 export interface NewAccount {
   email: string;

@@ -1,6 +1,6 @@
 import type { AuthAnswer, MobileUser } from '../../../contract/auth';
-import type { UserRow } from '../db/schema';
 import type { IssuedSession } from './sessions';
+import type { UserRow } from './tables';
 
 export function presentUser(
   user: Pick<UserRow, 'id' | 'name' | 'avatar_url' | 'locale' | 'email' | 'email_verified_at'>,

@@ -7,7 +7,7 @@
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { ActivityRecord } from '../activity/activity';
 import { awardCoins } from '../coins/ledger';
-import type { ChallengeEnrollmentsTable, ChallengeVersionsTable, DB } from '../db/schema';
+import type { DB } from '../db/schema';
 import { grantCollectionItem } from '../passport/collection';
 import { BADGE_TIERS, CATEGORY_FAMILIES } from '../passport/progress';
 import {
@@ -19,6 +19,7 @@ import {
   ruleTarget,
   type StoredRule,
 } from './rules';
+import type { ChallengeEnrollmentsTable, ChallengeVersionsTable } from './tables';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 export type ChallengeVersionRow = Selectable<ChallengeVersionsTable>;

@@ -10,7 +10,8 @@ import {
   OUTSIDE_CHECKIN_RADIUS,
   STALE_FIX,
 } from '../../../contract/checkin';
-import type { DB, PlacesTable } from '../db/schema';
+import type { PlacesTable } from '../catalog/tables';
+import type { DB } from '../db/schema';
 import { OPPORTUNITY_LIFETIME_MS } from './opportunities';
 
 type Executor = Kysely<DB> | Transaction<DB>;

@@ -4,7 +4,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { CheckinOpportunitiesTable, DB } from '../db/schema';
+import type { DB } from '../db/schema';
+import type { CheckinOpportunitiesTable } from './tables';
 
 export type OpportunityKind = 'PLACE' | 'ROUTE_START' | 'ROUTE_FINISH';
 export type OpportunityRow = Selectable<CheckinOpportunitiesTable>;

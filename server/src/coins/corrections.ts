@@ -3,8 +3,9 @@
  * stays the sum of the entries and every adjustment keeps its reason and instant.
  */
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { CoinLedgerTable, DB } from '../db/schema';
+import type { DB } from '../db/schema';
 import { awardCoins } from './ledger';
+import type { CoinLedgerTable } from './tables';
 
 type Executor = Kysely<DB> | Transaction<DB>;
 type LedgerRow = Selectable<CoinLedgerTable>;

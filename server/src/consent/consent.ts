@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
 import type { LocationConsentBodySchema, LocationPurpose } from '../../../contract/consent';
 import type { Database } from '../db/database';
-import type { ConsentRow } from '../db/schema';
+import type { ConsentRow } from './tables';
 
 export type ConsentInput = z.output<typeof LocationConsentBodySchema>;
 

@@ -1,6 +1,6 @@
 import type { LocationConsent } from '../../../contract/consent';
-import type { ConsentRow } from '../db/schema';
 import { consentPurposes } from './consent';
+import type { ConsentRow } from './tables';
 
 export function presentConsent(row: ConsentRow | null): LocationConsent {
   if (!row) return { accepted: false, backgroundEnabled: false, purposes: [], guardianConfirmed: false };

@@ -19,10 +19,11 @@ import { awardCoins } from '../coins/ledger';
 import type { AppContext } from '../context';
 import type { Database } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
-import type { DB, RouteCapturesTable, RouteSamplesTable } from '../db/schema';
+import type { DB } from '../db/schema';
 import { conflict, HttpError, notFound } from '../http/errors';
 import { isStartable, loadRouteVersion, type RouteVersion } from './catalogue';
 import { fixOfRow, ORDER_DEPENDENT_REASONS, readSample } from './samples';
+import type { RouteCapturesTable, RouteSamplesTable } from './tables';
 import {
   type CheckpointDef,
   type Fix,

@@ -4,7 +4,7 @@
  * is still stored (and acknowledged) with the reason it was set aside.
  */
 import type { RouteSampleWire } from '../../../contract/routes';
-import type { RouteSamplesTable } from '../db/schema';
+import type { RouteSamplesTable } from './tables';
 import { type Fix, MAX_ACCURACY_M } from './validation';
 
 /** Device clocks drift: times this far before the capture or ahead of the server still count. */

@@ -12,9 +12,10 @@ import type {
   TripType,
 } from '../../../contract/trips';
 import type { Database } from '../db/database';
-import type { RouteCapturesTable, TripsTable } from '../db/schema';
+import type { RouteCapturesTable } from '../tourism/tables';
 import type { TrackPoint } from './exports';
 import { simplifyPath } from './geometry';
+import type { TripsTable } from './tables';
 
 type Locale = 'es' | 'en';
 type Localized = { es?: string; en?: string } | string | null | undefined;
