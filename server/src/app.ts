@@ -20,6 +20,7 @@ import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
+import { createDueWorkRunner } from './jobs/runner';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
 import { registerMapVectorRoutes } from './mapvector/routes';
@@ -82,6 +83,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     passwords: options.passwords ?? createPasswordHasher(settings),
     mailer: options.mailer ?? createMailer(settings, handle.db, now),
     media: options.media ?? fileMediaStorage(path.join(settings.dataDir, 'media')),
+    jobs: createDueWorkRunner(() => ctx, {
+      error: (details, message) => app.log.error(details, message),
+    }),
   };
 
   const app = Fastify({
@@ -99,7 +103,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
-  if (!options.database) app.addHook('onClose', async () => handle.db.destroy());
+  app.addHook('onReady', async () => ctx.jobs.start(settings.dueWorkIntervalMs));
+  app.addHook('onClose', async () => {
+    await ctx.jobs.stop();
+    if (!options.database) await handle.db.destroy();
+  });
 
   installErrorHandling(app);
   // Before any route: the plugin attaches itself to each route as it is declared.

@@ -42,6 +42,8 @@ export interface Settings {
   logLevel: string;
   bodyLimitBytes: number;
   session: { ttlMs: number; touchIntervalMs: number };
+  /** How often this process's due-work loop looks for rows whose time has come (0: only when kicked). */
+  dueWorkIntervalMs: number;
   throttle: {
     windowMs: number;
     loginFailuresPerEmail: number;
@@ -217,6 +219,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       ttlMs: int(env, 'SESSION_TTL_DAYS', 90, 1) * 86_400_000,
       touchIntervalMs: int(env, 'SESSION_TOUCH_SECONDS', 60) * 1000,
     },
+    dueWorkIntervalMs: int(env, 'DUE_WORK_INTERVAL_MS', 2000, 0),
     throttle: {
       windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
       loginFailuresPerEmail: int(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 5, 1),

@@ -24,6 +24,7 @@ import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
+import type { NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
   CollectionItemsTable,
@@ -67,4 +68,5 @@ export interface DB {
   challenge_saves: ChallengeSavesTable;
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
+  notifications: NotificationsTable;
 }

@@ -1,0 +1,85 @@
+/**
+ * The one writer of notifications. Every subsystem calls it inside the transaction of the event it
+ * reports, so the event and its notification commit together or not at all; the recipient and
+ * event key make it idempotent, so a retried event never writes a second row.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import type { NotificationCategory } from './tables';
+
+export type NotificationLocale = 'es' | 'en';
+
+export interface NotificationEvent {
+  recipientId: string;
+  category: NotificationCategory;
+  /** Unique per recipient for this event, e.g. `visit:{visitId}`. */
+  eventKey: string;
+  /** Title and body in the recipient's language. */
+  text: (locale: NotificationLocale) => { title: string; body: string };
+  /** An in-app route ("#passport") or a "/{locale}/…" path; anything else is dropped. */
+  href?: string | null;
+}
+
+export interface WrittenNotification {
+  id: string;
+  recipientId: string;
+  category: NotificationCategory;
+  locale: NotificationLocale;
+}
+
+const TITLE_MAX = 160;
+const BODY_MAX = 1000;
+
+/** Links a notification may carry: our own routes only, never an outside address. */
+export function isNotificationHref(href: string): boolean {
+  if (href.length > 300) return false;
+  if (/^#[A-Za-z0-9][A-Za-z0-9:_-]*$/.test(href)) return true;
+  const match = /^\/(es|en)(\/[A-Za-z0-9._~/-]*)?(\?[A-Za-z0-9=&_.~-]*)?$/.exec(href);
+  if (!match) return false;
+  const path = match[2] ?? '';
+  return !path.includes('//') && !path.split('/').some((segment) => segment === '.' || segment === '..');
+}
+
+function clip(text: string, max: number): string {
+  const plain = text.replace(/\p{Cc}/gu, ' ').trim();
+  return plain.length > max ? `${plain.slice(0, max - 1)}…` : plain;
+}
+
+/**
+ * Writes one notification in `trx` (the event's transaction). Answers the row when it was written
+ * now, or null when this recipient already has this event (or no longer exists).
+ */
+export async function writeNotification(
+  trx: Kysely<DB>,
+  now: number,
+  event: NotificationEvent,
+): Promise<WrittenNotification | null> {
+  const recipient = await trx
+    .selectFrom('users')
+    .select(['id', 'locale'])
+    .where('id', '=', event.recipientId)
+    .executeTakeFirst();
+  if (!recipient) return null;
+  const locale: NotificationLocale = recipient.locale === 'en' ? 'en' : 'es';
+  const { title, body } = event.text(locale);
+  const href = event.href && isNotificationHref(event.href) ? event.href : null;
+  const id = randomUUID();
+  const inserted = await trx
+    .insertInto('notifications')
+    .values({
+      id,
+      user_id: recipient.id,
+      category: event.category,
+      event_key: event.eventKey,
+      title: clip(title, TITLE_MAX),
+      body: clip(body, BODY_MAX),
+      href,
+      read_at: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+  return { id, recipientId: recipient.id, category: event.category, locale };
+}
