@@ -54,7 +54,12 @@ try {
   const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CVN_E2E_BASE_URL: origin, CVN_E2E_SIMULATOR: join(simulatorDir, 'shell.js') },
+    env: {
+      ...process.env,
+      CVN_E2E_BASE_URL: origin,
+      CVN_E2E_SIMULATOR: join(simulatorDir, 'shell.js'),
+      CVN_E2E_DATA_DIR: server.dataDir,
+    },
   });
   status = result.status ?? 1;
 } catch (error) {

@@ -77,7 +77,8 @@ async function waitFor(url, server) {
 
 /**
  * Starts `server/src/main.ts` on 127.0.0.1:port serving `staticDir`, with a temporary data folder,
- * and waits until it answers. `stop()` ends its process group and removes the data folder.
+ * and waits until it answers. `stop()` ends its process group and removes the data folder; `dataDir`
+ * is handed to the browser suite, whose operator helpers act on the server's own database.
  */
 export async function startServer({ port, staticDir, env = {} }) {
   const origin = `http://127.0.0.1:${port}`;
@@ -116,5 +117,5 @@ export async function startServer({ port, staticDir, env = {} }) {
     stop();
     throw error;
   }
-  return { origin, stop };
+  return { origin, dataDir, stop };
 }
