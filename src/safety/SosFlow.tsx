@@ -620,7 +620,8 @@ export default function SosFlow({ open, alertId, onClose, userId }: SosFlowProps
                   El temporizador vive en el servidor. Si el móvil deja de responder, la alerta se activará
                   igualmente.
                 </p>
-                <div className="cvn-sos__durations" role="group" aria-label="Duración">
+                <fieldset className="cvn-sos__durations">
+                  <legend className="cvn-visually-hidden">Duración</legend>
                   {SCHEDULED_SOS_DURATIONS.map((minutes) => (
                     <button
                       key={minutes}
@@ -632,7 +633,7 @@ export default function SosFlow({ open, alertId, onClose, userId }: SosFlowProps
                       {durationLabel(minutes)}
                     </button>
                   ))}
-                </div>
+                </fieldset>
                 <div className="cvn-sos__requirement">
                   <strong>Necesitas un contacto preparado</strong>
                   <span>También se requiere correo verificado y ubicación permitida siempre.</span>
