@@ -247,6 +247,20 @@ export const SCREENS: ScreenTable = {
       currentUser: c.user,
     }),
   ),
+  CommunityCenter: screen(
+    lazy(() => import('../community/CommunityCenter')),
+    (m, c) => ({
+      locale: c.locale,
+      userId: c.user.id,
+      mode: m.mode,
+      view: m.view,
+      inviteToken: m.inviteToken,
+    }),
+  ),
+  ContactSosView: screen(
+    lazy(() => import('../safety/ContactSosView')),
+    (m, c) => ({ alertId: m.alertId, locale: c.locale }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
