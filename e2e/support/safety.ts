@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page } from '@playwright/test';
 import { signInThroughScreen } from './app';
 import type { Traveller } from './fixtures';
 import { queryRows } from './serverData';
@@ -54,4 +54,25 @@ export const safetyNotes = (userId: string) =>
 export async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   return context.newPage();
+}
+
+const bearer = (t: Traveller) => ({
+  Authorization: `Bearer ${t.accessToken}`,
+  'X-CVN-Device-Session': t.deviceSessionToken,
+});
+
+/** Pairs two verified travellers through the API (the screens are covered by the web flow). */
+export async function pairThroughApi(
+  request: APIRequestContext,
+  owner: Traveller,
+  contact: Traveller,
+): Promise<void> {
+  const made = await request.post('/api/me/trusted-contacts', { headers: bearer(owner) });
+  expect(made.status()).toBe(201);
+  const { invite } = (await made.json()) as { invite: { token: string } };
+  const accepted = await request.post('/api/me/trusted-contacts/accept', {
+    headers: bearer(contact),
+    data: { token: invite.token },
+  });
+  expect(accepted.status()).toBe(200);
 }
