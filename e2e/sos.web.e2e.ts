@@ -1,22 +1,16 @@
-import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
-import { alertsOf, goTo, holdSos, pairByCode, safetyNotes, signIn } from './support/safety';
-import { makeDueNow, queryRows, verifyEmail } from './support/serverData';
+import { expect, expectAccessible, test } from './support/fixtures';
+import { alertsOf, goTo, holdSos, pairedOnTwoBrowsers, safetyNotes } from './support/safety';
+import { makeDueNow, queryRows } from './support/serverData';
 
 test('two verified travellers pair by code; a 2 s hold reaches the contact once; the owner resolves', async ({
   page,
   browser,
   request,
 }) => {
-  const owner = await createTraveller(request, { name: 'Olga Norte' });
-  const contact = await createTraveller(request, { name: 'Carlos Sur' });
-  verifyEmail(owner.email);
-  verifyEmail(contact.email);
-  const contactContext = await browser.newContext();
-  const contactPage = await contactContext.newPage();
-  await signIn(page, owner);
-  await signIn(contactPage, contact);
-
-  await pairByCode(page, contactPage);
+  const { owner, contact, contactPage, contactContext } = await pairedOnTwoBrowsers(page, browser, request, [
+    'Olga Norte',
+    'Carlos Sur',
+  ]);
   await page.reload();
   await expect(page.getByText('Carlos Sur')).toBeVisible();
   await expect(page.getByText('Preparado para recibir alertas')).toBeVisible();
@@ -59,15 +53,10 @@ test('a scheduled SOS fires from the server with the owner page closed; the cont
   browser,
   request,
 }) => {
-  const owner = await createTraveller(request, { name: 'Nora Sola' });
-  const contact = await createTraveller(request, { name: 'Pau Cerca' });
-  verifyEmail(owner.email);
-  verifyEmail(contact.email);
-  const contactContext = await browser.newContext();
-  const contactPage = await contactContext.newPage();
-  await signIn(page, owner);
-  await signIn(contactPage, contact);
-  await pairByCode(page, contactPage);
+  const { owner, contact, contactPage, contactContext } = await pairedOnTwoBrowsers(page, browser, request, [
+    'Nora Sola',
+    'Pau Cerca',
+  ]);
 
   await page.getByRole('button', { name: 'Abrir SOS' }).click();
   await page.getByRole('button', { name: /SOS programado/ }).click();
