@@ -1,0 +1,47 @@
+/** The traveller's inbox: GET and PATCH /api/me/notifications. */
+import { z } from 'zod';
+import { UUID_PATTERN } from './common';
+
+export const NOTIFICATION_CATEGORIES = [
+  'SAFETY',
+  'ACTIVITY',
+  'GROUPS',
+  'CHALLENGES',
+  'DISCOVERY',
+  'SYSTEM',
+] as const;
+export type NotificationCategory = (typeof NOTIFICATION_CATEGORIES)[number];
+
+export interface AppNotification {
+  id: string;
+  category: NotificationCategory;
+  title: string;
+  body: string;
+  /** An in-app route starting with "#" or a web path such as "/es/passport". */
+  href: string | null;
+  /** ISO-8601; null while unread. */
+  readAt: string | null;
+  createdAt: string;
+}
+
+/** The answer of GET: the latest items, newest first. */
+export interface NotificationList {
+  items: AppNotification[];
+  /** Every unread notification of the caller, including any older than the items listed. */
+  unreadCount: number;
+}
+
+/** PATCH: one notification by `id`, or every one with `all: true`. */
+export const MarkNotificationsBodySchema = z.union(
+  [
+    z.object({ id: z.string().regex(UUID_PATTERN, 'invalid_id') }).strict(),
+    z.object({ all: z.literal(true, { error: 'invalid_all' }) }).strict(),
+  ],
+  { error: 'invalid_body' },
+);
+export type MarkNotificationsBody = z.input<typeof MarkNotificationsBodySchema>;
+
+/** The answer of PATCH: how many stayed unread after the mark. */
+export interface MarkNotificationsAnswer {
+  unreadCount: number;
+}

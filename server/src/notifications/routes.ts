@@ -1,0 +1,28 @@
+/** GET and PATCH /api/me/notifications: only ever the caller's own notifications. */
+import type { FastifyInstance } from 'fastify';
+import {
+  type MarkNotificationsAnswer,
+  MarkNotificationsBodySchema,
+  type NotificationList,
+} from '../../../contract/notifications';
+import type { AppContext } from '../context';
+import { notFound, parseInput } from '../http/errors';
+import { requireTraveller, sessionRequired } from '../http/session';
+import { listInbox, markRead, unreadCount } from './inbox';
+
+export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const auth = { preHandler: sessionRequired(ctx) };
+
+  app.get('/api/me/notifications', auth, async (request): Promise<NotificationList> => {
+    const me = requireTraveller(request);
+    return listInbox(ctx.db, me.userId);
+  });
+
+  app.patch('/api/me/notifications', auth, async (request): Promise<MarkNotificationsAnswer> => {
+    const me = requireTraveller(request);
+    const body = parseInput(MarkNotificationsBodySchema, request.body);
+    const target = 'id' in body ? { id: body.id.toLowerCase() } : { all: true as const };
+    if (!(await markRead(ctx.db, me.userId, target, ctx.now()))) throw notFound();
+    return { unreadCount: await unreadCount(ctx.db, me.userId) };
+  });
+}
