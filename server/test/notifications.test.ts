@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppNotification } from '../../contract/notifications';
 import { writeNotification } from '../src/notifications/writer';
+import { arrive, seededPlaces } from './checkinSupport';
 import { registerTraveller, startTestServer, type TestServer, type Traveller } from './harness';
 
 describe('the inbox', () => {
@@ -91,5 +92,69 @@ describe('the inbox', () => {
     const ana = await registerTraveller(server);
     const response = await mark(ana, payload);
     expect([response.statusCode, response.json().error]).toEqual([400, code]);
+  });
+});
+
+describe('notifications of a traveller’s own activity', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ DUE_WORK_INTERVAL_MS: '0' });
+  });
+  afterAll(async () => server.close());
+
+  const inbox = (traveller: Traveller) =>
+    server.handle.db
+      .selectFrom('notifications')
+      .select(['event_key', 'category', 'title', 'body', 'href'])
+      .where('user_id', '=', traveller.user.id)
+      .orderBy('event_key')
+      .execute();
+
+  it('a completed visit writes its notification and its coins, in the traveller’s language, once', async () => {
+    const ana = await registerTraveller(server, { locale: 'en' });
+    const [place] = await seededPlaces(server);
+    if (!place) throw new Error('no seeded place');
+    for (let visit = 0; visit < 2; visit += 1) {
+      const opportunity = await arrive(server, ana, place);
+      const skip = () =>
+        server.app.inject({
+          method: 'POST',
+          url: `/api/check-in-opportunities/${opportunity.id}/skip`,
+          headers: ana.headers,
+        });
+      await skip();
+      await skip(); // a retry of the same completion
+      server.clock.advance(60_000);
+    }
+    const rows = await inbox(ana);
+    const visits = await server.handle.db
+      .selectFrom('visits')
+      .select('id')
+      .where('user_id', '=', ana.user.id)
+      .execute();
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        {
+          event_key: `coins:first_place_visit:${place.id}`,
+          category: 'ACTIVITY',
+          title: 'You earned 10 coins',
+          body: 'For your first visit to this place.',
+          href: '#rewards',
+        },
+        ...visits.map((visit) => ({
+          event_key: `visit:${visit.id}`,
+          category: 'ACTIVITY',
+          title: 'Visit completed',
+          body: `${place.name} is now stamped in your passport.`,
+          href: '#passport',
+        })),
+      ]),
+    );
+    // Besides those, only badges (the first discovery of a category may earn one).
+    expect(rows.filter((row) => !/^(visit|coins):/.test(row.event_key)).map((row) => row.href)).toEqual(
+      rows.filter((row) => row.event_key.startsWith('badge:')).map(() => '#collection'),
+    );
+    expect(visits).toHaveLength(2);
+    expect(rows.filter((row) => row.event_key.startsWith('coins:'))).toHaveLength(1);
   });
 });

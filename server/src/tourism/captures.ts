@@ -22,6 +22,7 @@ import { isUniqueViolation } from '../db/errors';
 import type { DB } from '../db/schema';
 import { conflict, HttpError, notFound } from '../http/errors';
 import type { DueWorkKind } from '../jobs/runner';
+import { routeCompleted } from '../notifications/events';
 import { isStartable, loadRouteVersion, type RouteVersion } from './catalogue';
 import { fixOfRow, ORDER_DEPENDENT_REASONS, readSample } from './samples';
 import type { RouteCapturesTable, RouteSamplesTable } from './tables';
@@ -459,6 +460,11 @@ async function creditCompletion(trx: Trx, capture: CaptureRow, version: RouteVer
     municipalityId: capture.municipality_id,
     withPhoto: false,
     occurredAt: now,
+  });
+  await routeCompleted(trx, now, {
+    userId: capture.user_id,
+    captureId: capture.id,
+    routeName: version.route.name,
   });
   return credited ? amount : 0;
 }
