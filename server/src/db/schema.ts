@@ -24,7 +24,7 @@ import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
-import type { NotificationsTable } from '../notifications/tables';
+import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
   CollectionItemsTable,
@@ -69,4 +69,5 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  notification_emails: NotificationEmailsTable;
 }

@@ -8,10 +8,20 @@ import {
 import type { AppContext } from '../context';
 import { notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
+import { NOTIFICATION_EMAIL, notificationEmailKind } from './email';
 import { listInbox, markRead, unreadCount } from './inbox';
+import { onSafetyNotificationWritten } from './writer';
+
+/** A safety notification's transaction commits within moments of its write; then its e-mail goes. */
+const EMAIL_KICK_DELAY_MS = 100;
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = { preHandler: sessionRequired(ctx) };
+  ctx.jobs.register(notificationEmailKind(app.log));
+  const unsubscribe = onSafetyNotificationWritten(() => {
+    setTimeout(() => ctx.jobs.kick(NOTIFICATION_EMAIL), EMAIL_KICK_DELAY_MS).unref();
+  });
+  app.addHook('onClose', async () => unsubscribe());
 
   app.get('/api/me/notifications', auth, async (request): Promise<NotificationList> => {
     const me = requireTraveller(request);
