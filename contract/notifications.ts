@@ -31,6 +31,16 @@ export interface NotificationList {
   unreadCount: number;
 }
 
+/** GET's optional `limit` (0 to 200, default 200): `limit=0` answers only the unread count. */
+export const NotificationListQuerySchema = z.object({
+  limit: z.coerce
+    .number({ error: 'invalid_limit' })
+    .int('invalid_limit')
+    .min(0, 'invalid_limit')
+    .max(200, 'invalid_limit')
+    .optional(),
+});
+
 /** PATCH: one notification by `id`, or every one with `all: true`. */
 export const MarkNotificationsBodySchema = z.union(
   [

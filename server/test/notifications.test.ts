@@ -53,6 +53,10 @@ describe('the inbox', () => {
     });
     expect(mine.items.at(-1)?.title).toBe('Aviso n5');
     expect((await list(ben)).items.map((item) => item.title)).toEqual(['Aviso ben-1']);
+    const count = await server.app.inject({ url: '/api/me/notifications?limit=0', headers: ana.headers });
+    expect(count.json()).toEqual({ items: [], unreadCount: 205 });
+    const tooMany = await server.app.inject({ url: '/api/me/notifications?limit=201', headers: ana.headers });
+    expect([tooMany.statusCode, tooMany.json().error]).toEqual([400, 'invalid_limit']);
     const anonymous = await server.app.inject({ url: '/api/me/notifications' });
     expect(anonymous.statusCode).toBe(401);
   });

@@ -247,6 +247,10 @@ export const SCREENS: ScreenTable = {
       currentUser: c.user,
     }),
   ),
+  NotificationsClient: screen(
+    lazy(() => import('../notifications/NotificationsClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),

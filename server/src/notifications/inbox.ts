@@ -31,15 +31,18 @@ export async function unreadCount(db: Database, userId: string): Promise<number>
   return Number(row?.count ?? 0);
 }
 
-export async function listInbox(db: Database, userId: string): Promise<NotificationList> {
-  const rows = await db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(INBOX_SIZE)
-    .execute();
+export async function listInbox(db: Database, userId: string, limit = INBOX_SIZE): Promise<NotificationList> {
+  const rows =
+    limit === 0
+      ? []
+      : await db
+          .selectFrom('notifications')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(Math.min(limit, INBOX_SIZE))
+          .execute();
   return { items: rows.map(presentNotification), unreadCount: await unreadCount(db, userId) };
 }
 

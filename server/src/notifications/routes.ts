@@ -4,6 +4,7 @@ import {
   type MarkNotificationsAnswer,
   MarkNotificationsBodySchema,
   type NotificationList,
+  NotificationListQuerySchema,
 } from '../../../contract/notifications';
 import type { AppContext } from '../context';
 import { notFound, parseInput } from '../http/errors';
@@ -25,7 +26,8 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.get('/api/me/notifications', auth, async (request): Promise<NotificationList> => {
     const me = requireTraveller(request);
-    return listInbox(ctx.db, me.userId);
+    const { limit } = parseInput(NotificationListQuerySchema, request.query);
+    return listInbox(ctx.db, me.userId, limit);
   });
 
   app.patch('/api/me/notifications', auth, async (request): Promise<MarkNotificationsAnswer> => {
