@@ -91,3 +91,20 @@ test('another traveller sees none of it', async ({ page, request }) => {
   await expectAccessible(page);
   await page.screenshot({ path: 'e2e/.artifacts/notifications-empty-en.png' });
 });
+
+test('an inbox that cannot be read says so and opens on retry', async ({ page, request }) => {
+  const traveller = await createTraveller(request);
+  let fail = true;
+  await page.route('**/api/me/notifications', (route) =>
+    fail ? route.fulfill({ status: 503, json: { error: 'unavailable' } }) : route.continue(),
+  );
+  await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
+  await page.goto('/#notifications');
+  await signInThroughScreen(page, traveller);
+  await expect(inbox(page).getByRole('alert')).toContainText('No se pudo abrir la bandeja');
+  await expectAccessible(page);
+  await page.screenshot({ path: 'e2e/.artifacts/notifications-failed.png' });
+  fail = false;
+  await inbox(page).getByRole('button', { name: 'Reintentar' }).click();
+  await expect(inbox(page).getByRole('heading', { name: 'No hay avisos aquí' })).toBeVisible();
+});
