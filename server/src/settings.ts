@@ -44,8 +44,11 @@ export interface Settings {
   session: { ttlMs: number; touchIntervalMs: number };
   throttle: {
     windowMs: number;
-    loginFailuresPerEmail: number;
+    loginFailuresPerAccountClient: number;
     loginFailuresPerAddress: number;
+    loginAccountSlowAfter: number;
+    loginAccountDelayMs: number;
+    loginAccountDelayCapMs: number;
     registrationsPerEmail: number;
     registrationsPerAddress: number;
   };
@@ -219,8 +222,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     },
     throttle: {
       windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
-      loginFailuresPerEmail: int(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 5, 1),
+      loginFailuresPerAccountClient: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT', 5, 1),
       loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+      loginAccountSlowAfter: int(env, 'LOGIN_ACCOUNT_SLOW_AFTER', 10, 1),
+      loginAccountDelayMs: int(env, 'LOGIN_ACCOUNT_DELAY_MS', 500, 1),
+      loginAccountDelayCapMs: int(env, 'LOGIN_ACCOUNT_DELAY_CAP_MS', 8000, 1),
       registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
       registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
     },
