@@ -18,6 +18,7 @@ import { registerDirectionsRoutes } from './directions/routes';
 import { registerExploreRoutes } from './explore/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
+import { containsNul, jsonDepth, MAX_JSON_DEPTH } from './http/jsonBody';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
@@ -55,14 +56,6 @@ const serializers = {
     return { method: request.method, url: request.url.split('?')[0] };
   },
 };
-
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
-  if (value && typeof value === 'object')
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || containsNul(item));
-  return false;
-}
 
 /** A hop count trusts that many proxies nearest to this server, whatever their addresses. */
 function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
@@ -110,6 +103,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (jsonDepth(text) > MAX_JSON_DEPTH) return done(badRequest('too_deep'), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);
