@@ -511,6 +511,17 @@ describe('finish memory', () => {
     await sendAll(t, id, walkOf(GUADALEST));
     expect((await upload(Buffer.from('not an image at all'))).json().error).toBe('unsupported_image_type');
     expect((await upload(photo, 'other')).json().error).toBe('photo_required');
+    const huge = await upload(Buffer.concat([photo, Buffer.alloc(17.5 * 1024 * 1024, 0x20)]));
+    expect([huge.statusCode, huge.json().error]).toEqual([413, 'image_too_large']);
+    const whole = form(photo);
+    const cut = await server.app.inject({
+      method: 'POST',
+      url: `/api/me/route-captures/${id}/memory`,
+      headers: { ...t.headers, ...whole.headers },
+      payload: whole.payload.subarray(0, whole.payload.length - 100),
+    });
+    expect([cut.statusCode, cut.json().error]).toEqual([400, 'incomplete_upload']);
+    expect((await result(t, id)).body.result.finishMemoryAvailable).toBe(false);
     expect((await upload(photo)).statusCode).toBe(200);
     expect((await upload(photo)).statusCode).toBe(200);
     expect((await result(t, id)).body.result.finishMemoryAvailable).toBe(true);
