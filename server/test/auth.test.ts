@@ -82,6 +82,11 @@ describe('registration', () => {
     ['short password', { password: '1234567' }, 'password_too_short'],
     ['one-letter name', { name: ' A ' }, 'invalid_name'],
     ['81-letter name', { name: 'x'.repeat(81) }, 'invalid_name'],
+    ['name with a bidi override', { name: 'Ana \u202egnp.exe' }, 'invalid_name'],
+    ['name with a bidi isolate', { name: '\u2067Ana' }, 'invalid_name'],
+    ['name with a noncharacter', { name: 'Ana\uffff' }, 'invalid_name'],
+    ['name with a lone surrogate', { name: 'Ana\ud800' }, 'invalid_name'],
+    ['name with a control character', { name: 'Ana\u0007' }, 'invalid_name'],
     ['locale fr', { locale: 'fr' }, 'invalid_locale'],
     ['under 14', { registration: { ...block, age14Plus: false } }, 'age_declaration_required'],
     [
