@@ -44,9 +44,17 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** One declared route, as the router holds it (HEAD twins of GET routes and `OPTIONS *` included). */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Every route declared on this app, in order: the access matrix of the tests is checked against it. */
+    declaredRoutes: readonly DeclaredRoute[];
   }
 }
 
@@ -90,6 +98,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: answerRouterError,
     routerOptions: { maxParamLength: 200 },
   });
+  // First of all, so that no route of any subsystem or plugin escapes the list.
+  const declaredRoutes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) declaredRoutes.push({ method, url: route.url });
+  });
+  app.decorate('declaredRoutes', declaredRoutes);
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   if (!options.database) app.addHook('onClose', async () => handle.db.destroy());
