@@ -16,6 +16,7 @@ import { CoinsRankingBodySchema } from '../../../contract/challenges';
 import { ArrivalReportSchema } from '../../../contract/checkin';
 import { LocationConsentBodySchema } from '../../../contract/consent';
 import { DirectionsRequestSchema } from '../../../contract/directions';
+import { MarkNotificationsBodySchema } from '../../../contract/notifications';
 import { MemoryExportRequestSchema, ShareResultSchema } from '../../../contract/passport';
 import { LivePresenceRequestSchema } from '../../../contract/presence';
 import type { StartCaptureAnswer } from '../../../contract/routes';
@@ -536,6 +537,19 @@ export const ACCESS_MATRIX: AccessRow[] = [
     who: 'traveller',
     body: CoinsRankingBodySchema,
     call: () => json('/api/me/coins', { visible: true }),
+  },
+  {
+    method: 'GET',
+    path: '/api/me/notifications',
+    who: 'traveller',
+    call: () => ({ url: '/api/me/notifications' }),
+  },
+  {
+    method: 'PATCH',
+    path: '/api/me/notifications',
+    who: 'traveller',
+    body: MarkNotificationsBodySchema,
+    call: () => json('/api/me/notifications', { all: true }),
   },
   {
     method: 'GET',
