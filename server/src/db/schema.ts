@@ -25,7 +25,7 @@ import type { LocationConsentsTable } from '../consent/tables';
 import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
-import type { NotificationsTable } from '../notifications/tables';
+import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
   CollectionItemsTable,
@@ -78,6 +78,7 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  notification_emails: NotificationEmailsTable;
   trusted_contact_invitations: TrustedContactInvitationsTable;
   trusted_contacts: TrustedContactsTable;
   sos_alerts: SosAlertsTable;
