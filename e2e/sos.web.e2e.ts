@@ -31,7 +31,15 @@ test('two verified travellers pair by code; a 2 s hold reaches the contact once;
   expect(notes).toEqual([
     expect.objectContaining({ href: `#contact-sos:${alertId}`, title: 'SOS de Olga Norte' }),
   ]);
-  await goTo(contactPage, (notes[0]?.href ?? '').slice(1));
+  await contactPage.getByRole('banner').getByRole('link', { name: 'Avisos' }).click();
+  const inbox = contactPage.locator('[data-screen-id="CVN-NOTIF-01"]');
+  await expect(inbox.getByRole('button', { name: /SOS de Olga Norte/ })).toHaveCount(1);
+  await inbox.getByRole('button', { name: /SOS de Olga Norte/ }).click();
+  await contactPage
+    .getByRole('dialog', { name: 'SOS de Olga Norte' })
+    .getByRole('link', { name: 'Abrir acción' })
+    .click();
+  await expect(contactPage).toHaveURL(new RegExp(`#contact-sos:${alertId}$`));
   await expect(contactPage.getByRole('heading', { name: 'Olga Norte ha activado un SOS' })).toBeVisible();
   await expect(contactPage.getByRole('button', { name: 'Llamar al 112' })).toBeVisible();
   await expectAccessible(contactPage);
