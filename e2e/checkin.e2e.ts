@@ -180,6 +180,30 @@ test('check in with a photo: preview survives a reload, a failed upload keeps th
   await expect(detail.getByRole('button', { name: 'Compartir recuerdo' })).toBeEnabled();
 });
 
+test('a connection lost in the preview: "Reintentar" brings the taken photo back with its preview', async ({
+  page,
+  request,
+  context,
+  shellMode,
+}) => {
+  const traveller = await createTraveller(request);
+  const place = await seededPlace(request, traveller, 1);
+  const opportunityId = await arriveAt(request, traveller, place);
+  await openCheckin(page, traveller, opportunityId);
+  await takePhoto(page, shellMode);
+  await expect(flow(page)).toHaveAttribute('data-state', 'preview');
+
+  await context.setOffline(true);
+  await expect(flow(page)).toHaveAttribute('data-state', 'offline');
+  await expect(page.getByText('Sin conexión, recuerdo pendiente')).toBeVisible();
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(flow(page)).toHaveAttribute('data-state', 'preview');
+  await expect(page.getByRole('img', { name: place.name })).toBeVisible();
+  await page.getByRole('button', { name: 'Usar esta foto' }).click();
+  await expect(page.getByRole('dialog', { name: place.name })).toBeVisible();
+});
+
 test('check in without a photo leaves the stamp, and the archive shows it with the badge catalogue', async ({
   page,
   request,

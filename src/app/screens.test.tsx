@@ -2,7 +2,14 @@ import { render, screen as view } from '@testing-library/react';
 import { lazy } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { MobileUser } from '../kit/activityRecords';
-import { resolveScreen, type ScreenContext, type ScreenTable, ScreenView, screen } from './screens';
+import {
+  resolveScreen,
+  type ScreenContext,
+  type ScreenTable,
+  ScreenView,
+  screen,
+  screenKey,
+} from './screens';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -69,6 +76,11 @@ describe('resolveScreen', () => {
   ])('a malformed id in %s reaches no screen', (route) => {
     expect(resolveScreen(route)).toEqual({ name: 'None' });
   });
+});
+
+it('starts a new check-in flow for another opportunity', () => {
+  expect(screenKey(resolveScreen(`checkin:${ID}`))).not.toBe(screenKey(resolveScreen(`checkin:${OTHER}`)));
+  expect(screenKey(resolveScreen(`checkin:${ID}`))).toBe(screenKey(resolveScreen(`checkin:${ID}`)));
 });
 
 describe('ScreenView', () => {

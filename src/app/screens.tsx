@@ -131,9 +131,14 @@ export function resolveScreen(route: HashRoute): ScreenMatch {
   }
 }
 
-/** A new screen instance whenever this changes (the archive restarts for every view). */
+/**
+ * A new screen instance whenever this changes: the archive restarts for every view, and a check-in
+ * for another opportunity (a notification tap after a celebration) is a new flow.
+ */
 export function screenKey(match: ScreenMatch): string {
-  return match.name === 'PassportArchive' ? `${match.name}:${match.view}` : match.name;
+  if (match.name === 'PassportArchive') return `${match.name}:${match.view}`;
+  if (match.name === 'ConsciousCheckinFlow') return `${match.name}:${match.opportunityId ?? ''}`;
+  return match.name;
 }
 
 /** What the app root hands to screens. */

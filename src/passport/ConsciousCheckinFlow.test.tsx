@@ -125,6 +125,42 @@ describe('with a photo', () => {
     expect(screen.getByRole('img', { name: 'Castillo de Cullera' })).toBeInTheDocument();
   });
 
+  it('a lost connection in the preview, then "Reintentar", brings the held photo back', async () => {
+    listing([OPPORTUNITY]);
+    const { root, user } = setup();
+    await user.click(await screen.findByRole('button', { name: 'Hacer mi foto' }));
+    await waitFor(() => expect(root().dataset.state).toBe('preview'));
+    act(() => window.dispatchEvent(new Event('offline')));
+    expect(root().dataset.state).toBe('offline');
+    await user.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(root().dataset.state).toBe('preview');
+    expect(screen.getByRole('img', { name: 'Castillo de Cullera' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Usar esta foto' })).toBeInTheDocument();
+  });
+
+  it('never uploads a photo for an opportunity it was not taken for', async () => {
+    listing([OPPORTUNITY]);
+    const uploads: string[] = [];
+    server.use(
+      http.post(`${API}/api/check-in-opportunities/:id/photo`, ({ params }) => {
+        uploads.push(String(params.id));
+        return HttpResponse.json({ opportunity: { ...OTHER, status: 'COMPLETED' } });
+      }),
+    );
+    const { root, user, stored } = setup({ opportunityId: undefined });
+    await user.click(await screen.findByRole('button', { name: 'Hacer mi foto' }));
+    await waitFor(() => expect(root().dataset.state).toBe('preview'));
+    // The first opportunity expired meanwhile; the reload shows the next one.
+    listing([OTHER]);
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(await screen.findByRole('heading', { name: /Faro/ })).toBeInTheDocument();
+    expect(root().dataset.state).toBe('arrival');
+    expect(screen.queryByRole('button', { name: 'Usar esta foto' })).toBeNull();
+    expect(uploads).toEqual([]);
+    // The photo stays stored for its own opportunity.
+    expect(stored.get(OPPORTUNITY.id)).toBe(PHOTO);
+  });
+
   it('a refused camera shows the permission stage; a capture that returns nothing changes nothing', async () => {
     listing([OPPORTUNITY]);
     const capture = vi.fn<() => Promise<Blob | null>>(async () => null);

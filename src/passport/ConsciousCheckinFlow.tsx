@@ -72,6 +72,8 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const [shareStatus, setShareStatus] = useState('');
   const [photoTaken, setPhotoTaken] = useState(false);
   const photoRef = useRef<Blob | null>(null);
+  /** The opportunity the held photo was taken for: it is never uploaded for another one. */
+  const photoOwner = useRef<string | null>(null);
   const previewRef = useRef<string | null>(null);
   const completedRef = useRef(false);
   const stageRef = useRef(stage);
@@ -81,8 +83,9 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const mounted = useRef(true);
   const celebrationTimer = useRef<number | null>(null);
 
-  const showPhoto = useCallback((photo: Blob | null) => {
+  const showPhoto = useCallback((photo: Blob | null, owner: string | null) => {
     photoRef.current = photo;
+    photoOwner.current = photo ? owner : null;
     if (previewRef.current) URL.revokeObjectURL(previewRef.current);
     previewRef.current = photo ? URL.createObjectURL(photo) : null;
     setPreviewUrl(previewRef.current);
@@ -137,6 +140,15 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
 
   // A photo taken before a restart or a lost connection comes back from the device store.
   const currentId = opportunity?.id;
+  // A reload that replaces the opportunity lets go of the other one's photo (it stays stored under
+  // that opportunity's key).
+  useEffect(() => {
+    if (!currentId || !photoOwner.current || photoOwner.current === currentId || completedRef.current) return;
+    showPhoto(null, null);
+    setPhotoTaken(false);
+    if (stageRef.current === 'preview') setStage('arrival');
+  }, [currentId, showPhoto]);
+
   useEffect(() => {
     if (!currentId || photoRef.current || completedRef.current) return;
     let cancelled = false;
@@ -144,7 +156,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       try {
         const restored = await propsRef.current.restorePhoto(currentId);
         if (cancelled || !restored || photoRef.current) return;
-        showPhoto(restored);
+        showPhoto(restored, currentId);
         setPhotoTaken(true);
         setStage('preview');
       } catch {
@@ -172,7 +184,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     }
     if (!photo) return;
     try {
-      showPhoto(photo);
+      showPhoto(photo, opportunity.id);
       setPhotoTaken(true);
       await propsRef.current.persistPhoto(opportunity.id, photo);
       setStage('preview');
@@ -192,7 +204,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const upload = async () => {
     const photo = photoRef.current;
     const current = opportunity;
-    if (!photo || !current) return;
+    if (!photo || !current || photoOwner.current !== current.id) return;
     setStage('uploading');
     const form = new FormData();
     form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'memory.jpg');
@@ -242,7 +254,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       return;
     }
     const completed = finish(updated, current);
-    showPhoto(null);
+    showPhoto(null, null);
     setPhotoTaken(false);
     // A photo left over from a failed upload must not linger on the device.
     void propsRef.current.clearPersistedPhoto(current.id).catch(() => undefined);
@@ -279,8 +291,9 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     await reportMemoryShareResult(outcome.shareId, outcome.activityType).catch(() => undefined);
   };
 
+  // A photo still held comes back with its preview, as it would after a reload.
   const retryOffline = () => {
-    setStage('arrival');
+    setStage(photoRef.current ? 'preview' : 'arrival');
     void load();
   };
 
