@@ -72,7 +72,12 @@ describe('activityCardFor', () => {
 describe('hidesNavigation', () => {
   it.each([
     ['explore', false, false],
-    ['explore', true, true],
+    ['explore', true, false],
+    ['routes', true, true],
+    [`routes:${CAPTURE}`, true, true],
+    ['routes', false, false],
+    ['passport', true, false],
+    [`checkin:${OPPORTUNITY}`, true, true],
     ['checkin', false, true],
     [`checkin:${OPPORTUNITY}`, false, true],
     [`route-result:${CAPTURE}`, false, true],

@@ -110,9 +110,13 @@ const FULL_SCREEN_ROUTES = new Set([
 ]);
 const FULL_SCREEN_GROUP_VIEWS = new Set(['lobby', 'active', 'member', 'settings']);
 
+/**
+ * A running capture hides the navigation on its own live screen only: anywhere else the card and
+ * the tabs are the way back to it while it records.
+ */
 export function hidesNavigation(route: HashRoute, hasActiveRoute: boolean): boolean {
-  if (hasActiveRoute) return true;
   const [first = '', second = ''] = routeParts(route);
+  if (hasActiveRoute && first === 'routes') return true;
   if (FULL_SCREEN_ROUTES.has(first)) return true;
   return first === 'groups' && FULL_SCREEN_GROUP_VIEWS.has(second);
 }
