@@ -158,6 +158,7 @@ export interface ScreenContext {
   onUserUpdated: (fields: Partial<MobileUser>) => void;
   onOpenSos: () => void;
   onCheckinCompleted: (opportunity: unknown) => void;
+  onCheckinShown: (opportunity: { id: string; placeName: string }) => void;
   onCheckinContinue: () => void;
   checkinContinueLabel: string | undefined;
 }
@@ -228,6 +229,7 @@ export const SCREENS: ScreenTable = {
       clearPersistedPhoto,
       shareExport,
       onCompleted: c.onCheckinCompleted,
+      onOpportunityShown: c.onCheckinShown,
       onOpenPassport: () => c.go('passport'),
       onContinue: c.onCheckinContinue,
       continueLabel: c.checkinContinueLabel,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
 import { DiscoveryMapPanel } from './DiscoveryMapPanel';
@@ -125,6 +126,16 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [gpsTarget, setGpsTarget] = useState<GpsTarget | null>(null);
   const alertSwitch = useAlertSwitch(alerts, locale, data.catalog.items[0]?.slug ?? null, location.setNote);
+
+  // The back button on one of the panels returns to Discover's home instead of leaving the app.
+  useEffect(
+    () =>
+      onAppEvent(DISCOVER_BACK_EVENT, () => {
+        setSelectedId(null);
+        setPanel('home');
+      }),
+    [],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of these scrolls to the top
   useEffect(() => scrollToTopNextFrame(), [panel, mapCategory, selectedId]);
@@ -261,7 +272,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   const showsFilters = panel !== 'guide' && panel !== 'plan';
 
   return (
-    <div className="dx-screen" lang={locale}>
+    <div className="dx-screen" lang={locale} data-discover-panel={panel}>
       {panel === 'home' && <HomePanel model={model} />}
       {panel === 'search' && <SearchPanel model={model} />}
       {panel === 'municipalities' && <MunicipalitiesPanel model={model} />}

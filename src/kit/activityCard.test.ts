@@ -50,6 +50,11 @@ describe('activityCardFor', () => {
       { title: 'Acompáñame', detail: 'Tus contactos han sido avisados', href: '#accompany' },
     ],
     [
+      'a place check-in left with Back, with a group out',
+      { openCheckin: { id: OPPORTUNITY, placeName: 'Faro de Cullera' }, group },
+      { title: 'Faro de Cullera', detail: 'Completa la llegada', href: `#checkin:${OPPORTUNITY}` },
+    ],
+    [
       'a running accompany session',
       { accompany },
       { title: 'Acompáñame', detail: 'Activo hasta 18:05', href: '#accompany' },

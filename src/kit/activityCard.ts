@@ -33,10 +33,17 @@ export function parseGroupActivity(value: unknown): GroupActivity | null {
   return { ...value, id: value.id, name: value.name, status: value.status, members: value.members };
 }
 
+/** A place check-in the traveller opened and has not completed yet (kept for this launch only). */
+export interface OpenCheckin {
+  id: string;
+  placeName: string;
+}
+
 export interface ActivityState {
   activeRoute: ActiveRoute | null;
   pendingStart: PendingRouteStart | null;
   pendingResult: PendingRouteResult | null;
+  openCheckin?: OpenCheckin | null;
   accompany: AccompanyActivity | null;
   group: GroupActivity | null;
 }
@@ -52,7 +59,7 @@ function deadlineText(deadlineAt: string, locale: Locale): string | null {
  * the navigation is usually hidden with them: on `#safety` a pending route start is still shown.
  */
 export function activityCardFor(state: ActivityState, locale: Locale): ActivityCard | null {
-  const { activeRoute, pendingStart, pendingResult, accompany, group } = state;
+  const { activeRoute, pendingStart, pendingResult, openCheckin, accompany, group } = state;
   if (activeRoute) {
     return {
       title: activeRoute.route.name,
@@ -89,6 +96,13 @@ export function activityCardFor(state: ActivityState, locale: Locale): ActivityC
           ? `Activo hasta ${until}`
           : 'Activo';
     return { title: 'Acompáñame', detail, href: '#accompany' };
+  }
+  if (openCheckin) {
+    return {
+      title: openCheckin.placeName,
+      detail: 'Completa la llegada',
+      href: `#checkin:${pathSegment(openCheckin.id)}`,
+    };
   }
   if (group) {
     return {

@@ -28,6 +28,8 @@ export interface ConsciousCheckinFlowProps {
   clearPersistedPhoto: (key: string) => Promise<void>;
   shareExport: (input: ShareExportInput) => Promise<unknown>;
   onCompleted: (opportunity: unknown) => void;
+  /** The opportunity on screen, not completed yet, so the app can lead back to it after Back. */
+  onOpportunityShown?: (opportunity: { id: string; placeName: string }) => void;
   onOpenPassport: () => void;
   onContinue: () => void;
   continueLabel?: string;
@@ -116,7 +118,10 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     const items = body && typeof body === 'object' ? (body as { items?: unknown }).items : undefined;
     if (!Array.isArray(items)) return;
     const chosen = chooseOpportunity(items, opportunityId);
-    if (chosen) setOpportunity(chosen);
+    if (chosen) {
+      setOpportunity(chosen);
+      propsRef.current.onOpportunityShown?.({ id: chosen.id, placeName: chosen.poiName });
+    }
   }, [opportunityId]);
 
   useEffect(() => {
