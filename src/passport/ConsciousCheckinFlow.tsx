@@ -14,6 +14,7 @@ import {
 import { isShareAbort, reportMemoryShareResult, shareMemory } from './memoryShare';
 import { checkinText } from './texts';
 import './checkin.css';
+import './polaroid.css';
 
 export type CheckinStage =
   'arrival' | 'denied' | 'preview' | 'uploading' | 'processing' | 'celebration' | 'offline';

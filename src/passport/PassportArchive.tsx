@@ -29,6 +29,7 @@ import { shareMemory } from './memoryShare';
 import { formatDistanceKm, longDate, municipalityArtwork, shortDate } from './passportHome';
 import { type ArchiveText, archiveText } from './texts';
 import './passport.css';
+import './polaroid.css';
 
 export interface PassportArchiveProps {
   locale: Locale;
