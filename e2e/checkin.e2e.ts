@@ -228,8 +228,19 @@ test('check in without a photo leaves the stamp, and the archive shows it with t
   await page.goto('/#passport:badges');
   const badges = page.locator('[data-screen-id="CVN-PASS-08"]');
   await expect(badges.getByRole('heading', { name: 'Diez formas de explorar' })).toBeVisible();
+  // Opened after scrolling the catalogue, the family page starts at its top.
+  // (The content area scrolls in the phone's shell; the page itself on the plain web.)
+  const scrolled = () =>
+    page.evaluate(() => window.scrollY + (document.querySelector('[data-cvn-content]')?.scrollTop ?? 0));
+  await page.evaluate(() => {
+    const content = document.querySelector('[data-cvn-content]') as HTMLElement;
+    content.scrollTo({ top: content.scrollHeight });
+    window.scrollTo({ top: document.documentElement.scrollHeight });
+  });
+  await expect.poll(scrolled).toBeGreaterThan(0);
   await badges.getByRole('button', { name: /Patrimonio/ }).click();
   const family = page.locator('[data-screen-id="CVN-PASS-09"]');
+  await expect.poll(scrolled).toBe(0);
   await family.getByRole('button', { name: 'Oro' }).click();
   await expect(family.getByRole('img', { name: 'Patrimonio · oro' })).toBeVisible();
   expect(

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
+import { scrollContentToTop } from '../kit/scrollTop';
 import { DiscoveryMapPanel } from './DiscoveryMapPanel';
 import {
   buildSearchIndex,
@@ -57,12 +58,7 @@ function timed<T>(name: string, work: () => T): T {
 
 /** Scrolls the window and the shell's content area to the top on the next frame. */
 function scrollToTopNextFrame(): () => void {
-  const frame = window.requestAnimationFrame(() => {
-    window.scrollTo?.({ top: 0, left: 0 });
-    for (const element of document.querySelectorAll<HTMLElement>('.v2-app-content, [data-cvn-content]')) {
-      element.scrollTo?.({ top: 0, left: 0 });
-    }
-  });
+  const frame = window.requestAnimationFrame(scrollContentToTop);
   return () => window.cancelAnimationFrame(frame);
 }
 
