@@ -101,6 +101,22 @@ describe('published routes', () => {
     const unauthenticated = await server.app.inject({ method: 'GET', url: '/api/me/tourism-routes' });
     expect(unauthenticated.statusCode).toBe(401);
   });
+
+  it("names routes in an English traveller's language, in the list and in a capture's result", async () => {
+    const t = await registerTraveller(server, { locale: 'en' });
+    const seed = routeBySlug(GUADALEST) as unknown as { id: string; name: { es: string; en: string } };
+    expect(seed.name.en).not.toBe(seed.name.es);
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/me/tourism-routes',
+      headers: t.headers,
+    });
+    const { items } = response.json<{ items: TourismRouteWire[] }>();
+    expect(items.find((r) => r.id === seed.id)?.name).toBe(seed.name.en);
+    const started = await start(t, seed.id);
+    const answer = await result(t, started.body.capture.id);
+    expect(answer.body.result.route.name).toBe(seed.name.en);
+  });
 });
 
 describe('capture start', () => {

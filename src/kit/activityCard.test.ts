@@ -68,6 +68,17 @@ describe('activityCardFor', () => {
     expect(activityCardFor({ ...none, ...state } as ActivityState, 'es')).toEqual(expected);
   });
 
+  it('speaks English to an English traveller', () => {
+    expect(
+      activityCardFor({ ...none, pendingResult: { captureId: CAPTURE, routeName: 'Faro' } }, 'en'),
+    ).toEqual({
+      title: 'Faro',
+      detail: 'Route summary available',
+      href: `#route-result:${CAPTURE}`,
+    });
+    expect(activityCardFor({ ...none, activeRoute }, 'en')?.detail).toBe('3 positions pending');
+  });
+
   it('an accompany deadline that does not parse shows no time instead of failing', () => {
     const card = activityCardFor({ ...none, accompany: { ...accompany, deadlineAt: 'soon' } }, 'es');
     expect(card?.detail).toBe('Activo');

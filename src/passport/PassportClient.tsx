@@ -170,7 +170,9 @@ function PassportSections({
 }) {
   const { record, memories, badges } = home;
   const mastery = record.masteries[0];
-  const travellerType = mastery?.categoryName ?? t.defaultTravellerType;
+  const travellerType = mastery
+    ? (mastery.categoryKey && t.categoryNames[mastery.categoryKey]) || mastery.categoryName
+    : t.defaultTravellerType;
   const masteryText = mastery
     ? mastery.next
       ? t.masteryProgress(mastery.uniqueSourceCount, mastery.next.uniqueSourceCount)
