@@ -59,19 +59,30 @@ describe('resolveScreen', () => {
   });
 
   it('takes all text after "challenge:" as the version id, so a trailing part is not silently cut off', () => {
-    expect(resolveScreen(`challenge:${ID}:extra`)).toEqual({ name: 'None' });
+    expect(resolveScreen(`challenge:${ID}:extra`)).toEqual({
+      name: 'ChallengeDetailClient',
+      versionId: `${ID}:extra`,
+    });
+  });
+
+  // Their screens say "not available" (and request nothing for a malformed id).
+  it.each([
+    ['place:valencia:abc', { name: 'PlaceDetail', slug: 'valencia', poiId: 'abc' }],
+    ['place:nowhere:abc', { name: 'PlaceDetail', slug: 'nowhere', poiId: 'abc' }],
+    ['challenge:abc', { name: 'ChallengeDetailClient', versionId: 'abc' }],
+    ['route-result:abc', { name: 'RouteResult', captureId: 'abc' }],
+    ['checkin:abc', { name: 'ConsciousCheckinFlow' }],
+    ['checkin:../../me', { name: 'ConsciousCheckinFlow' }],
+  ])('%s reaches its screen, which says the record is not available', (route, expected) => {
+    expect(resolveScreen(route)).toEqual(expected);
   });
 
   // Route parts end up in backend paths: a link must not be able to point a request elsewhere.
   it.each([
     'contact-sos:../../../me/account',
-    'challenge:../me/coins?x=',
     `accompany-contact:${ID}/../x`,
-    'route-result:abc',
-    'checkin:../../me',
     'groups:active:../../me',
     `groups:member:${ID}:..%2F..%2Fme`,
-    'place:altea:../../me',
     'sos-owner:1',
   ])('a malformed id in %s reaches no screen', (route) => {
     expect(resolveScreen(route)).toEqual({ name: 'None' });

@@ -81,3 +81,9 @@ describe('route result', () => {
     expect(await screen.findByText('RECORRIDO PARCIAL')).toBeInTheDocument();
   });
 });
+
+it('a malformed capture id shows the recovery panel without asking the backend', async () => {
+  render(<RouteResult captureId="abc" locale="es" onDone={vi.fn()} />);
+  expect(await screen.findByText('No se ha perdido nada')).toBeInTheDocument();
+  expect(loads).toBe(0);
+});

@@ -4,7 +4,7 @@ import { isAndroidNative } from '../device/platform';
 import { apiFetch } from '../kit/api';
 import { clearPersistedPhoto, restorePhoto, routeFinishPhotoKey } from '../kit/deviceServices';
 import { navigate } from '../kit/hashRoute';
-import { pathSegment } from '../kit/ids';
+import { isId, pathSegment } from '../kit/ids';
 import type { Locale } from '../kit/locale';
 import { StatePanel } from '../kit/StatePanel';
 import { isRecord } from '../kit/storage';
@@ -81,6 +81,11 @@ export default function RouteResult({ captureId, locale, onDone }: RouteResultPr
   }, []);
 
   const load = useCallback(async () => {
+    // A link with a malformed id names no capture; nothing is asked for it.
+    if (!isId(captureId)) {
+      setLoadFailed(true);
+      return;
+    }
     try {
       const response = await apiFetch(`/api/me/route-captures/${pathSegment(captureId)}`, {
         cache: 'no-store',
