@@ -102,6 +102,7 @@ describe('PassportClient', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('heading', { name: 'Lucía Demo' })).toBeInTheDocument();
     expect(screen.getByText('9.5')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: /CVN coins/ })).toHaveAttribute('href', '#rewards');
   });
 
   it('features the latest badge and the first mastery, with maximum mastery when there is no next tier', async () => {

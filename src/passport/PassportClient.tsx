@@ -201,9 +201,9 @@ function PassportSections({
           <h2>{alias || t.myPassport}</h2>
           <p>{travellerType}</p>
           <p className="cvn-passport__muted">{t.privateMemories}</p>
-          <p className="cvn-passport__coins">
+          <a className="cvn-passport__coins" href="#rewards">
             <strong>{numbers.format(record.progress.explorationPoints)}</strong> {t.coins}
-          </p>
+          </a>
         </div>
         {latest ? (
           <a
