@@ -95,6 +95,7 @@ test('check in with a photo: preview survives a reload, a failed upload keeps th
   // The web build's share sheet is the browser's; headless Chromium has none, so it answers as one would.
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { configurable: true, value: async () => undefined });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
   const traveller = await createTraveller(request);
   const place = await seededPlace(request, traveller, 0);

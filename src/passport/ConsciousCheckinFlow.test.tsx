@@ -227,14 +227,14 @@ describe('without a photo', () => {
 });
 
 describe('sharing from the celebration', () => {
-  async function celebrate(memory: unknown) {
+  async function celebrate(memory: unknown, overrides: Partial<ConsciousCheckinFlowProps> = {}) {
     listing([OPPORTUNITY]);
     server.use(
       http.post(`${API}/api/check-in-opportunities/:id/photo`, () =>
         HttpResponse.json({ opportunity: { ...OPPORTUNITY, status: 'COMPLETED', memory } }),
       ),
     );
-    const context = setup();
+    const context = setup(overrides);
     await context.user.click(await screen.findByRole('button', { name: 'Hacer mi foto' }));
     await context.user.click(await screen.findByRole('button', { name: 'Usar esta foto' }));
     await context.user.click(
@@ -285,6 +285,47 @@ describe('sharing from the celebration', () => {
       expect(reports).toEqual([{ status: 'target_selected', activityType: 'com.example.chat' }]),
     );
     expect(screen.getByText('Compartido por ti.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['memory_processing', 'La polaroid todavía se está preparando.'],
+    [
+      'memory_without_photo',
+      'La foto no se pudo convertir en polaroid. Tu visita sigue guardada en el pasaporte.',
+    ],
+  ])('a memory the backend refuses to export (%s) says why', async (code, text) => {
+    server.use(
+      http.post(`${API}/api/me/memories/mem-1/exports`, () =>
+        HttpResponse.json({ error: code }, { status: 409 }),
+      ),
+    );
+    const { props } = await celebrate({ id: 'mem-1', status: 'PROCESSING_PHOTO' });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(props.shareExport).not.toHaveBeenCalled();
+  });
+
+  it('says the image was downloaded where the page has no share sheet, and reports no target', async () => {
+    let reported = false;
+    server.use(
+      http.post(`${API}/api/me/memories/mem-1/exports`, () =>
+        HttpResponse.json({
+          previewUrl: '/api/me/memory-exports/s3/image',
+          fileName: 'a.jpg',
+          caption: 'c',
+          shareId: 's3',
+        }),
+      ),
+      http.get(`${API}/api/me/memory-exports/s3/image`, () =>
+        HttpResponse.arrayBuffer(new Uint8Array([1]).buffer, { headers: { 'content-type': 'image/jpeg' } }),
+      ),
+      http.post(`${API}/api/me/memory-shares/s3/result`, () => {
+        reported = true;
+        return HttpResponse.json({});
+      }),
+    );
+    await celebrate({ id: 'mem-1' }, { shareExport: vi.fn(async () => ({ downloaded: true })) });
+    expect(await screen.findByText('Imagen descargada: compártela desde tus descargas.')).toBeInTheDocument();
+    expect(reported).toBe(false);
   });
 
   it('fails before the share sheet when the prepared image cannot be downloaded', async () => {

@@ -11,7 +11,13 @@ import {
   PHOTO_DISABLED,
   parseOpportunity,
 } from './checkinOpportunity';
-import { isShareAbort, reportMemoryShareResult, shareMemory } from './memoryShare';
+import {
+  isShareAbort,
+  MEMORY_PROCESSING,
+  memoryShareRefusal,
+  reportMemoryShareResult,
+  shareMemory,
+} from './memoryShare';
 import { checkinText } from './texts';
 import './checkin.css';
 import './polaroid.css';
@@ -285,11 +291,19 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       return;
     }
     setShareStatus(t.shareGenerating);
-    let outcome: { shareId: string; activityType: string | undefined };
+    let outcome: Awaited<ReturnType<typeof shareMemory>>;
     try {
       outcome = await shareMemory(current.memoryId, current.poiName, propsRef.current.shareExport);
     } catch (failure) {
-      if (mounted.current) setShareStatus(isShareAbort(failure) ? '' : t.shareFailed);
+      if (!mounted.current) return;
+      const refusal = memoryShareRefusal(failure);
+      if (refusal) setShareStatus(refusal === MEMORY_PROCESSING ? t.sharePreparing : t.sharePhotoFailed);
+      else setShareStatus(isShareAbort(failure) ? '' : t.shareFailed);
+      return;
+    }
+    if (outcome.downloaded) {
+      // No share sheet on this page: the image was downloaded and no target was chosen.
+      if (mounted.current) setShareStatus(t.shareDownloaded);
       return;
     }
     if (mounted.current) setShareStatus(t.shareDone);

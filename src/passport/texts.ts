@@ -48,8 +48,10 @@ const checkin = {
     uploadError: 'No se pudo guardar la foto. Inténtalo de nuevo.',
     skipError: 'No se pudo completar. Vuelve a intentarlo.',
     sharePreparing: 'La polaroid todavía se está preparando.',
+    sharePhotoFailed: 'La foto no se pudo convertir en polaroid. Tu visita sigue guardada en el pasaporte.',
     shareGenerating: 'Generando exportación privada…',
     shareDone: 'Compartido por ti.',
+    shareDownloaded: 'Imagen descargada: compártela desde tus descargas.',
     shareFailed: 'No se pudo preparar. Vuelve a intentarlo.',
   },
   en: {
@@ -98,8 +100,11 @@ const checkin = {
     uploadError: 'The photo could not be saved. Try again.',
     skipError: 'Could not complete. Try again.',
     sharePreparing: 'The polaroid is still being prepared.',
+    sharePhotoFailed:
+      'The photo could not be turned into a polaroid. Your visit is still saved in your passport.',
     shareGenerating: 'Generating private export…',
     shareDone: 'Shared by you.',
+    shareDownloaded: 'Image downloaded: share it from your downloads.',
     shareFailed: 'Could not prepare it. Try again.',
   },
 };
