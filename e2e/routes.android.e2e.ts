@@ -78,6 +78,12 @@ test('a route walked on the phone is validated by the server and ends on its res
     timeout: 15_000,
   });
   await expect.poll(() => queued(page), { timeout: 20_000 }).toBe(0);
+  // The finish check-in the backend opened is offered right here.
+  const finish = page.getByRole('region', { name: 'Tu llegada a la meta' });
+  await expect(finish).toBeVisible();
+  await page.screenshot({ path: 'e2e/.artifacts/route-result-finish-checkin.png', fullPage: true });
+  await finish.getByRole('link', { name: 'Completar la llegada' }).click();
+  await expect(page.locator('[data-screen-id="CVN-CHK-01"]')).toBeVisible();
 
   const result = await capturesOf(request, traveller, captureId);
   expect(result).toMatchObject({ completed: true, coinsAwarded: 50, finishMemoryAvailable: true });

@@ -228,6 +228,15 @@ describe('a walk along the route', () => {
       { kind: 'ROUTE_START', capture_id: captureId },
       { kind: 'ROUTE_FINISH', capture_id: captureId },
     ]);
+    // The traveller's list names the capture, so the result screen can offer the finish check-in.
+    const listed = await server.app.inject({
+      method: 'GET',
+      url: '/api/check-in-opportunities',
+      headers: t.headers,
+    });
+    expect(listed.json<{ items: { kind: string; captureId: string | null }[] }>().items).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'ROUTE_FINISH', captureId })]),
+    );
 
     // Re-sending an acknowledged batch changes nothing and still acknowledges it.
     const resent = await send(t, captureId, samples);

@@ -186,6 +186,9 @@ export interface ResultTexts {
   viewPassport: string;
   exploreDestination: string;
   backToDiscover: string;
+  finishCheckinTitle: string;
+  finishCheckinBody: (place: string) => string;
+  finishCheckinAction: string;
 }
 
 export const RESULT_TEXT: Record<Locale, ResultTexts> = {
@@ -210,6 +213,9 @@ export const RESULT_TEXT: Record<Locale, ResultTexts> = {
     viewPassport: 'Ver Pasaporte',
     exploreDestination: 'Explorar destino',
     backToDiscover: 'Volver a Descubrir',
+    finishCheckinTitle: 'Tu llegada a la meta',
+    finishCheckinBody: (place) => `Guarda tu llegada a ${place} en el pasaporte, con foto o sin ella.`,
+    finishCheckinAction: 'Completar la llegada',
   },
   en: {
     close: 'Close',
@@ -232,5 +238,8 @@ export const RESULT_TEXT: Record<Locale, ResultTexts> = {
     viewPassport: 'View Passport',
     exploreDestination: 'Explore destination',
     backToDiscover: 'Back to Discover',
+    finishCheckinTitle: 'Your arrival at the finish',
+    finishCheckinBody: (place) => `Save your arrival at ${place} in your passport, with or without a photo.`,
+    finishCheckinAction: 'Complete the arrival',
   },
 };
