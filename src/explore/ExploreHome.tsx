@@ -3,6 +3,7 @@ import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
 import { scrollContentToTop } from '../kit/scrollTop';
+import { useLatest } from '../kit/useLatest';
 import { DiscoveryMapPanel } from './DiscoveryMapPanel';
 import {
   buildSearchIndex,
@@ -23,6 +24,7 @@ import {
   initialPanel,
   type ListPanel,
 } from './discoveryModel';
+import { sendFavorite } from './exploreData';
 import { FilterSheet } from './FilterSheet';
 import { GuidePanel, PlanPanel } from './GuidePanels';
 import { HomePanel } from './HomePanel';
@@ -137,6 +139,29 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   useEffect(() => scrollToTopNextFrame(), [panel, mapCategory, selectedId]);
 
   const { items, routes } = data.catalog;
+  // Saved municipalities come with the catalogue and are kept on the backend, like saved places.
+  useEffect(() => {
+    setSaved(new Set(items.filter((m) => m.favorite).map((m) => m.id)));
+  }, [items]);
+  const savedRef = useLatest(saved);
+  const toggleSaved = useCallback(
+    (id: string) => {
+      const was = savedRef.current.has(id);
+      const apply = (value: boolean) =>
+        setSaved((current) => {
+          if (current.has(id) === value) return current;
+          const next = new Set(current);
+          if (value) next.add(id);
+          else next.delete(id);
+          return next;
+        });
+      apply(!was);
+      void sendFavorite('MUNICIPALITY_FAVORITE', id, !was).then((ok) => {
+        if (!ok) apply(was);
+      });
+    },
+    [savedRef],
+  );
   const { places, challenges } = data;
   const fix = location.fix;
   // Normalised once per loaded catalogue; favourite changes do not touch the texts.
@@ -209,12 +234,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
     favoritesTab,
     setFavoritesTab,
     saved,
-    toggleSaved: (id) =>
-      setSaved((current) => {
-        const next = new Set(current);
-        if (!next.delete(id)) next.add(id);
-        return next;
-      }),
+    toggleSaved,
     toggleFavorite: data.toggleFavorite,
     fix,
     locationNote: location.note,
