@@ -125,7 +125,11 @@ describe('ExploreHome', () => {
   });
 
   it.each([
-    [false, 'Posición precisa disponible. El radar se activará dentro de un municipio participante.', 0],
+    [
+      false,
+      'Posición precisa disponible. No se comparte con el radar municipal: no has dado tu consentimiento de ubicación.',
+      0,
+    ],
     [true, 'Posición precisa disponible y compartida con el radar municipal.', 1],
   ])(
     'reports the precise fix to the radar only with an accepted consent (%s)',

@@ -382,8 +382,9 @@ const archive = {
     developing: 'En desarrollo',
     discoveries: (count: number, municipalities: number) =>
       `${count} descubrimientos en ${municipalities} municipios`,
+    // The figures of `next` are what the tier asks for, not progress: "3 / 1" read as beyond the goal.
     nextTier: (tier: string, count: number, municipalities: number) =>
-      `Siguiente grado: ${tier} · ${count} / ${municipalities}`,
+      `Siguiente grado: ${tier} · pide ${count} ${count === 1 ? 'descubrimiento' : 'descubrimientos'} en ${municipalities} ${municipalities === 1 ? 'municipio' : 'municipios'}`,
     shareNote: 'La exportación no contiene coordenadas exactas y solo se comparte cuando tú confirmas.',
     chooseShare: 'Elegir dónde compartir',
     preparing: 'Preparando…',
@@ -479,7 +480,7 @@ const archive = {
     discoveries: (count: number, municipalities: number) =>
       `${count} discoveries across ${municipalities} municipalities`,
     nextTier: (tier: string, count: number, municipalities: number) =>
-      `Next tier: ${tier} · ${count} / ${municipalities}`,
+      `Next tier: ${tier} · needs ${count} ${count === 1 ? 'discovery' : 'discoveries'} across ${municipalities} ${municipalities === 1 ? 'municipality' : 'municipalities'}`,
     shareNote: 'The export contains no exact coordinates and is shared only after you confirm.',
     chooseShare: 'Choose where to share',
     preparing: 'Preparing…',
