@@ -433,10 +433,10 @@ export function LiveView(props: LiveViewProps) {
       <div className="cvn-route__actions cvn-route__actions--grid">
         {recording ? (
           <>
-            <Button variant="secondary" onClick={props.onPause}>
+            <Button variant="secondary" className="cvn-route__action--half" onClick={props.onPause}>
               {active.paused ? T.resume : T.pause}
             </Button>
-            <Button variant="secondary" onClick={props.onSync}>
+            <Button variant="secondary" className="cvn-route__action--half" onClick={props.onSync}>
               {T.sync}
             </Button>
           </>
