@@ -158,6 +158,27 @@ test('Back from the live route leads to Discover with the card back to it; the p
   await expect(page.locator('[data-screen-id="CVN-ROUTE-04"]')).toBeVisible();
 });
 
+test("a refused location says why the route cannot start and opens the app's settings", async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  await page.goto(`/#routes:${GUADALEST.id}`);
+  await phone(page, 'setPermission', 'location', 'denied');
+  await phone(page, 'setPermissionAnswer', 'location', 'denied');
+  await signInThroughScreen(page, traveller);
+  await page.getByRole('button', { name: 'Ir al punto de salida' }).click();
+  await page.getByRole('button', { name: 'Dirigirme al punto de salida' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'la ruta necesita tu ubicación precisa' }),
+  ).toContainText('Permite la ubicación a Corvena en los ajustes');
+  await expect(page.getByText('location_denied')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Abrir ajustes' }).click();
+  await expect
+    .poll(async () => (await phone<{ page: string }[]>(page, 'settingsOpened')).map((s) => s.page))
+    .toEqual(['app']);
+});
+
 test('ending early keeps the track as a partial journey without route rewards', async ({ page, request }) => {
   test.setTimeout(90_000);
   const traveller = await createTraveller(request);
