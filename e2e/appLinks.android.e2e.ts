@@ -1,4 +1,5 @@
 import { mainNavigation, ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
+import { arriveAt, seededPlace } from './support/arrival';
 import { createTraveller, expect, test } from './support/fixtures';
 
 test.beforeEach(async ({ page }) => {
@@ -86,25 +87,8 @@ test('Back from a check-in arrival leaves the opportunity on the card, one tap a
   request,
 }) => {
   const traveller = await createTraveller(request);
-  const headers = {
-    Authorization: `Bearer ${traveller.accessToken}`,
-    'X-CVN-Device-Session': traveller.deviceSessionToken,
-  };
-  const catalogue = await (await request.get('/api/mobile/explore', { headers })).json();
-  const place = catalogue.places[2] as { id: string; name: string; latitude: number; longitude: number };
-  const arrival = await request.post('/api/check-in-opportunities', {
-    headers,
-    data: {
-      clientRequestId: crypto.randomUUID(),
-      poiId: place.id,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      accuracyMeters: 6,
-      timestamp: new Date().toISOString(),
-      source: 'android_place_arrival',
-    },
-  });
-  const opportunityId = (await arrival.json()).opportunity.id as string;
+  const place = await seededPlace(request, traveller, 2);
+  const opportunityId = await arriveAt(request, traveller, place);
   await page.goto(`/#checkin:${opportunityId}`);
   await signInThroughScreen(page, traveller);
   await expect(page.locator('[data-screen-id="CVN-CHK-01"]')).toBeVisible();

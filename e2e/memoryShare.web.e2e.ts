@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { ONBOARDING_DONE, seedStorage, signInThroughScreen } from './support/app';
+import { arriveAt, auth, seededPlace } from './support/arrival';
 import { createTraveller, expect, test } from './support/fixtures';
 
 test('without a share sheet for files, sharing a memory from the archive downloads the prepared image', async ({
@@ -7,25 +8,9 @@ test('without a share sheet for files, sharing a memory from the archive downloa
   request,
 }) => {
   const traveller = await createTraveller(request);
-  const headers = {
-    authorization: `Bearer ${traveller.accessToken}`,
-    'x-cvn-device-session': traveller.deviceSessionToken,
-  };
-  const catalogue = await (await request.get('/api/mobile/explore', { headers })).json();
-  const place = catalogue.places[4] as { id: string; name: string; latitude: number; longitude: number };
-  const opened = await request.post('/api/check-in-opportunities', {
-    headers,
-    data: {
-      clientRequestId: crypto.randomUUID(),
-      poiId: place.id,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      accuracyMeters: 6,
-      timestamp: new Date().toISOString(),
-      source: 'android_place_arrival',
-    },
-  });
-  const opportunityId = (await opened.json()).opportunity.id as string;
+  const headers = auth(traveller);
+  const place = await seededPlace(request, traveller, 4);
+  const opportunityId = await arriveAt(request, traveller, place);
   const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2d7fb0' } })
     .jpeg()
     .toBuffer();
