@@ -37,6 +37,8 @@ export interface CheckInOpportunity {
   photoPolicy: string;
   allowPhotoSkip: boolean;
   poi: { id: string; name: string; tenant: { id: string | null; name: string; slug: string | null } };
+  /** The route capture a route start or finish belongs to; null for a place arrival. */
+  captureId: string | null;
   openedAt: string;
   expiresAt: string;
   completedAt: string | null;

@@ -30,6 +30,8 @@ export interface MunicipalitySummary {
   visitedCount: number;
   /** Per traveller: percent 0–100 of its places visited. */
   progress: number;
+  /** Per traveller: saved in the favourites. */
+  favorite: boolean;
   center: LatLng | null;
 }
 

@@ -1,4 +1,5 @@
 import { mainNavigation, ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
+import { arriveAt, seededPlace } from './support/checkin';
 import { createTraveller, expect, test } from './support/fixtures';
 
 test.beforeEach(async ({ page }) => {
@@ -45,7 +46,7 @@ test('a web link carrying a sensitive parameter is reduced to the locale home an
   await expect.poll(() => pendingLink(page)).toBeNull();
 });
 
-test('the back button returns to Discover, and on Discover with nothing behind it leaves the app', async ({
+test('the back button returns to Discover, from its panels to its home, and from its home leaves the app', async ({
   page,
   request,
 }) => {
@@ -67,8 +68,46 @@ test('the back button returns to Discover, and on Discover with nothing behind i
   });
   await phone(page, 'pressBack');
   await expect(page).toHaveURL(/#explore$/);
-  // Discover now has web history behind it: the button does nothing rather than closing the app.
+
+  // One of Discover's own panels: Back returns to its home first.
+  await page.getByRole('button', { name: 'Mapa', pressed: false }).first().click();
+  await expect(page.locator('[data-screen-id="CVN-DISC-05"]')).toBeVisible();
+  await phone(page, 'pressBack');
+  await expect(page.locator('[data-screen-id="CVN-DISC-05"]')).toHaveCount(0);
+  await expect(page.locator('[data-discover-panel="home"]')).toBeVisible();
+  expect(await phone<number>(page, 'exits')).toBe(1);
+
+  // Discover's home, with history behind it after all those moves, still leaves the app.
+  await phone(page, 'pressBack');
+  await expect.poll(() => phone<number>(page, 'exits')).toBe(2);
+});
+
+test('Back from a check-in arrival leaves the opportunity on the card, one tap away', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  const place = await seededPlace(request, traveller, 2);
+  const opportunityId = await arriveAt(request, traveller, place);
+  await page.goto(`/#checkin:${opportunityId}`);
+  await signInThroughScreen(page, traveller);
+  await expect(page.locator('[data-screen-id="CVN-CHK-01"]')).toBeVisible();
+
   await phone(page, 'pressBack');
   await expect(page).toHaveURL(/#explore$/);
-  expect(await phone<number>(page, 'exits')).toBe(1);
+  const card = page.locator('[data-screen-id="CVN-SHELL-02"]');
+  await expect(card).toContainText(place.name);
+  await expect(card).toContainText('Completa la llegada');
+  await card.click();
+  await expect(page).toHaveURL(new RegExp(`#checkin:${opportunityId}$`));
+  await expect(page.locator('[data-screen-id="CVN-CHK-01"]')).toBeVisible();
+
+  // Once completed it leaves the card.
+  await page.getByRole('button', { name: 'Continuar sin foto' }).click();
+  await page.getByRole('button', { name: 'Sí, continuar' }).click();
+  await expect(page.getByRole('dialog', { name: place.name })).toBeVisible();
+  await page.getByRole('button', { name: 'Continuar explorando' }).click();
+  await expect(page).toHaveURL(/#explore$/);
+  await expect(mainNavigation(page)).toBeVisible();
+  await expect(card).toHaveCount(0);
 });

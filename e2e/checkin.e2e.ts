@@ -45,6 +45,7 @@ test('check in with a photo: preview survives a reload, a failed upload keeps th
   // The web build's share sheet is the browser's; headless Chromium has none, so it answers as one would.
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { configurable: true, value: async () => undefined });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
   const traveller = await createTraveller(request);
   const place = await seededPlace(request, traveller, 0);
@@ -130,6 +131,30 @@ test('check in with a photo: preview survives a reload, a failed upload keeps th
   await expect(detail.getByRole('button', { name: 'Compartir recuerdo' })).toBeEnabled();
 });
 
+test('a connection lost in the preview: "Reintentar" brings the taken photo back with its preview', async ({
+  page,
+  request,
+  context,
+  shellMode,
+}) => {
+  const traveller = await createTraveller(request);
+  const place = await seededPlace(request, traveller, 1);
+  const opportunityId = await arriveAt(request, traveller, place);
+  await openCheckin(page, traveller, opportunityId);
+  await takePhoto(page, shellMode);
+  await expect(flow(page)).toHaveAttribute('data-state', 'preview');
+
+  await context.setOffline(true);
+  await expect(flow(page)).toHaveAttribute('data-state', 'offline');
+  await expect(page.getByText('Sin conexión, recuerdo pendiente')).toBeVisible();
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(flow(page)).toHaveAttribute('data-state', 'preview');
+  await expect(page.getByRole('img', { name: place.name })).toBeVisible();
+  await page.getByRole('button', { name: 'Usar esta foto' }).click();
+  await expect(page.getByRole('dialog', { name: place.name })).toBeVisible();
+});
+
 test('check in without a photo leaves the stamp, and the archive shows it with the badge catalogue', async ({
   page,
   request,
@@ -154,8 +179,19 @@ test('check in without a photo leaves the stamp, and the archive shows it with t
   await page.goto('/#passport:badges');
   const badges = page.locator('[data-screen-id="CVN-PASS-08"]');
   await expect(badges.getByRole('heading', { name: 'Diez formas de explorar' })).toBeVisible();
+  // Opened after scrolling the catalogue, the family page starts at its top.
+  // (The content area scrolls in the phone's shell; the page itself on the plain web.)
+  const scrolled = () =>
+    page.evaluate(() => window.scrollY + (document.querySelector('[data-cvn-content]')?.scrollTop ?? 0));
+  await page.evaluate(() => {
+    const content = document.querySelector('[data-cvn-content]') as HTMLElement;
+    content.scrollTo({ top: content.scrollHeight });
+    window.scrollTo({ top: document.documentElement.scrollHeight });
+  });
+  await expect.poll(scrolled).toBeGreaterThan(0);
   await badges.getByRole('button', { name: /Patrimonio/ }).click();
   const family = page.locator('[data-screen-id="CVN-PASS-09"]');
+  await expect.poll(scrolled).toBe(0);
   await family.getByRole('button', { name: 'Oro' }).click();
   await expect(family.getByRole('img', { name: 'Patrimonio · oro' })).toBeVisible();
   expect(

@@ -1,4 +1,4 @@
-import { ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
+import { mainNavigation, ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
 import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
 
 /** A precise fix in Valencia's old town, for the web page and the simulated phone alike. */
@@ -154,3 +154,25 @@ for (const locale of ['es', 'en'] as const) {
     await expect(page).toHaveURL(/#routes:[0-9a-f-]{36}$/);
   });
 }
+
+test('a saved municipality stays in the favourites after visiting another screen', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  await expect(mainNavigation(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Guardar municipio' }).first().click();
+  await expect(page.getByRole('button', { name: 'Quitar municipio de favoritos' })).toHaveCount(1);
+  await mainNavigation(page).getByRole('link', { name: 'Pasaporte' }).click();
+  await expect(page).toHaveURL(/#passport$/);
+  await mainNavigation(page).getByRole('link', { name: 'Descubrir' }).click();
+  await expect(page.getByRole('button', { name: 'Quitar municipio de favoritos' })).toHaveCount(1);
+  await page.getByRole('button', { name: 'Favoritos' }).first().click();
+  const favourites = page.locator('[data-screen-id="CVN-DISC-04"]');
+  await favourites.getByRole('button', { name: /Municipios/ }).click();
+  await expect(favourites.getByRole('button', { name: /Municipios/ })).toContainText('1');
+  await expect(favourites.getByText('Todavía no has guardado municipios')).toHaveCount(0);
+});

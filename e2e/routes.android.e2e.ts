@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
+import { mainNavigation, ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
 import { createTraveller, expect, type Traveller, test } from './support/fixtures';
 
 interface SeedRoute {
@@ -78,6 +78,12 @@ test('a route walked on the phone is validated by the server and ends on its res
     timeout: 15_000,
   });
   await expect.poll(() => queued(page), { timeout: 20_000 }).toBe(0);
+  // The finish check-in the backend opened is offered right here.
+  const finish = page.getByRole('region', { name: 'Tu llegada a la meta' });
+  await expect(finish).toBeVisible();
+  await page.screenshot({ path: 'e2e/.artifacts/route-result-finish-checkin.png', fullPage: true });
+  await finish.getByRole('link', { name: 'Completar la llegada' }).click();
+  await expect(page.locator('[data-screen-id="CVN-CHK-01"]')).toBeVisible();
 
   const result = await capturesOf(request, traveller, captureId);
   expect(result).toMatchObject({ completed: true, coinsAwarded: 50, finishMemoryAvailable: true });
@@ -102,12 +108,20 @@ test('samples wait while the network is cut, survive a reload, and flush when it
   await phone(page, 'playRoute', path.slice(0, Math.ceil(path.length / 2)), PLAYBACK);
   const waiting = await queued(page);
   expect(waiting).toBeGreaterThan(5);
+  // The live view says so before any upload has gone through.
+  await expect(page.getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
+  await expect(page.getByText(/^\d+ datos pendientes$/)).toBeVisible({ timeout: 10_000 });
   expect((await capturesOf(request, traveller, captureId)).pathPointCount).toBe(0);
 
   // A restart in the middle: the recorder's queue and the active route are still there.
   await page.reload();
   await expect(page.locator('[data-screen-id="CVN-ROUTE-04"]')).toBeVisible();
   expect(await queued(page)).toBe(waiting);
+  // The running route keeps its own status line once the catalogue has loaded again.
+  await expect(
+    page.getByText('Seguimiento preparado. El tiempo empezará al cruzar el punto de salida.'),
+  ).toBeVisible();
+  await expect(page.getByText('Elige una ruta para comenzar.')).toHaveCount(0);
 
   await page.unroute(cut);
   await phone(page, 'setOnline', true);
@@ -120,6 +134,49 @@ test('samples wait while the network is cut, survive a reload, and flush when it
     },
   });
   expect((await stored.json()).result.status).toBe('IN_PROGRESS');
+});
+
+test('Back from the live route leads to Discover with the card back to it; the passport keeps its tabs', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  await openRouteOnPhone(page, traveller);
+  await startCapture(page);
+  await expect(mainNavigation(page)).toHaveCount(0);
+
+  await phone(page, 'pressBack');
+  await expect(page).toHaveURL(/#explore$/);
+  await expect(mainNavigation(page)).toBeVisible();
+  const card = page.locator('[data-screen-id="CVN-SHELL-02"]');
+  await expect(card).toContainText(GUADALEST.name.es);
+  await mainNavigation(page).getByRole('link', { name: 'Pasaporte' }).click();
+  await expect(page).toHaveURL(/#passport$/);
+  await expect(mainNavigation(page)).toBeVisible();
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(page.locator('[data-screen-id="CVN-ROUTE-04"]')).toBeVisible();
+});
+
+test("a refused location says why the route cannot start and opens the app's settings", async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  await page.goto(`/#routes:${GUADALEST.id}`);
+  await phone(page, 'setPermission', 'location', 'denied');
+  await phone(page, 'setPermissionAnswer', 'location', 'denied');
+  await signInThroughScreen(page, traveller);
+  await page.getByRole('button', { name: 'Ir al punto de salida' }).click();
+  await page.getByRole('button', { name: 'Dirigirme al punto de salida' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'la ruta necesita tu ubicación precisa' }),
+  ).toContainText('Permite la ubicación a Corvena en los ajustes');
+  await expect(page.getByText('location_denied')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Abrir ajustes' }).click();
+  await expect
+    .poll(async () => (await phone<{ page: string }[]>(page, 'settingsOpened')).map((s) => s.page))
+    .toEqual(['app']);
 });
 
 test('ending early keeps the track as a partial journey without route rewards', async ({ page, request }) => {

@@ -2,6 +2,7 @@
  * Controls for the phone on the dev page. The phone's web view is the iframe (same origin), whose
  * window carries the shell's controller as `__cvnShell` once frame.ts has installed it.
  */
+import { rememberOffline } from './devNetwork';
 import { distanceMeters, VALENCIA_OLD_TOWN } from './geo';
 import type { AndroidShellController } from './phone';
 import type { PermissionName, PermissionState } from './store';
@@ -165,7 +166,11 @@ document.addEventListener('click', (event) => {
   if (action) withShell(action);
 });
 
-input('offline').addEventListener('change', () => withShell((c) => c.setOnline(!input('offline').checked)));
+input('offline').addEventListener('change', () => {
+  const offline = input('offline').checked;
+  rememberOffline(frame.contentWindow?.sessionStorage, offline);
+  withShell((c) => c.setOnline(!offline));
+});
 input('location-services').addEventListener('change', () =>
   withShell((c) => c.setLocationServices(input('location-services').checked)),
 );

@@ -57,6 +57,7 @@ describe('explore catalogue', () => {
       poiCount: region.places.filter((p) => p.municipality === 'cullera').length,
       visitedCount: 0,
       progress: 0,
+      favorite: false,
       center: cullera?.center,
     });
     const [first] = byOrder(region.places);
@@ -247,5 +248,37 @@ describe('place favourites', () => {
       url: `/api/me/favorites/PLACE_FAVORITE/${placeId}`,
     });
     expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('municipality favourites', () => {
+  const saveMunicipality = (t: Traveller, method: 'PUT' | 'DELETE', id: string) =>
+    server.app.inject({ method, url: `/api/me/favorites/MUNICIPALITY_FAVORITE/${id}`, headers: t.headers });
+
+  it('are kept for their owner only and come back with the catalogue, apart from place favourites', async () => {
+    const me = await registerTraveller(server);
+    const other = await registerTraveller(server);
+    const [first] = (await explore(me)).items;
+    const id = first?.id as string;
+    expect((await saveMunicipality(me, 'PUT', id)).json()).toEqual({});
+    expect((await saveMunicipality(me, 'PUT', id)).statusCode).toBe(200);
+    const mine = await explore(me);
+    expect(mine.items.filter((m) => m.favorite).map((m) => m.id)).toEqual([id]);
+    expect(mine.places.some((p) => p.favorite)).toBe(false);
+    expect((await explore(other)).items.some((m) => m.favorite)).toBe(false);
+    expect((await saveMunicipality(other, 'DELETE', id)).statusCode).toBe(200);
+    expect((await explore(me)).items.find((m) => m.id === id)?.favorite).toBe(true);
+    expect((await saveMunicipality(me, 'DELETE', id)).statusCode).toBe(200);
+    expect((await explore(me)).items.some((m) => m.favorite)).toBe(false);
+  });
+
+  it.each([
+    ['PUT', 'not-a-uuid', 400, 'invalid_municipality_id'],
+    ['PUT', randomUUID(), 404, 'municipality_not_found'],
+    ['DELETE', randomUUID(), 404, 'municipality_not_found'],
+  ] as const)('%s %s → %i %s', async (method, id, status, error) => {
+    const me = await registerTraveller(server);
+    const response = await saveMunicipality(me, method, encodeURIComponent(id));
+    expect([response.statusCode, response.json().error]).toEqual([status, error]);
   });
 });

@@ -102,6 +102,22 @@ describe('published routes', () => {
     const unauthenticated = await server.app.inject({ method: 'GET', url: '/api/me/tourism-routes' });
     expect(unauthenticated.statusCode).toBe(401);
   });
+
+  it("names routes in an English traveller's language, in the list and in a capture's result", async () => {
+    const t = await registerTraveller(server, { locale: 'en' });
+    const seed = routeBySlug(GUADALEST) as unknown as { id: string; name: { es: string; en: string } };
+    expect(seed.name.en).not.toBe(seed.name.es);
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/me/tourism-routes',
+      headers: t.headers,
+    });
+    const { items } = response.json<{ items: TourismRouteWire[] }>();
+    expect(items.find((r) => r.id === seed.id)?.name).toBe(seed.name.en);
+    const started = await start(t, seed.id);
+    const answer = await result(t, started.body.capture.id);
+    expect(answer.body.result.route.name).toBe(seed.name.en);
+  });
 });
 
 describe('capture start', () => {
@@ -233,6 +249,15 @@ describe('a walk along the route', () => {
       { kind: 'ROUTE_START', capture_id: captureId },
       { kind: 'ROUTE_FINISH', capture_id: captureId },
     ]);
+    // The traveller's list names the capture, so the result screen can offer the finish check-in.
+    const listed = await server.app.inject({
+      method: 'GET',
+      url: '/api/check-in-opportunities',
+      headers: t.headers,
+    });
+    expect(listed.json<{ items: { kind: string; captureId: string | null }[] }>().items).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'ROUTE_FINISH', captureId })]),
+    );
 
     // Re-sending an acknowledged batch changes nothing and still acknowledges it.
     const resent = await send(t, captureId, samples);

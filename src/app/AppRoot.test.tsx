@@ -398,10 +398,11 @@ describe('deferred activity loads', () => {
     await userEvent.click(view.getByRole('button', { name: 'Guardar perfil' }));
     await waitFor(() => expect(accompanyLoads()).toBe(2));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(view.getByRole('link', { name: /Tus contactos han sido avisados/ })).toBeInTheDocument();
+    // The profile now speaks English, and the card with it.
+    expect(view.getByRole('link', { name: /Your contacts have been alerted/ })).toBeInTheDocument();
 
     await userEvent.click(view.getByRole('button', { name: 'Guardar perfil' }));
-    const card = await view.findByRole('link', { name: /2 participantes · salida activa/ });
+    const card = await view.findByRole('link', { name: /2 participants · outing active/ });
     expect(card).toHaveAttribute('href', `#groups:active:${OPPORTUNITY}`);
     expect(accompanyLoads()).toBe(3);
   });

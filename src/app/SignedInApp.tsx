@@ -7,6 +7,7 @@ import { forgetSafetySessions } from '../device/safetySessions';
 import {
   activityCardFor,
   hidesNavigation,
+  type OpenCheckin,
   parseAccompanyActivity,
   parseGroupActivity,
 } from '../kit/activityCard';
@@ -77,9 +78,22 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
   const store = useActivityRecords(userId);
   const { records, recordsRef, updateRecords } = store;
   const { accompany, setAccompany, group, setGroup } = useDeferredActivity(user);
-  const { onCheckinCompleted, retryConfirmedStart, startFailed, dismissStartFailure } = useRouteStart(
-    store,
-    route,
+  const {
+    onCheckinCompleted: completeRouteCheckin,
+    retryConfirmedStart,
+    startFailed,
+    dismissStartFailure,
+  } = useRouteStart(store, route);
+  // A check-in left with Back stays on the card until it is completed.
+  const [openCheckin, setOpenCheckin] = useState<OpenCheckin | null>(null);
+  const onCheckinShown = useCallback((opportunity: OpenCheckin) => setOpenCheckin(opportunity), []);
+  const onCheckinCompleted = useCallback(
+    (opportunity: unknown) => {
+      const id = (opportunity as { id?: unknown } | null)?.id;
+      setOpenCheckin((open) => (open && (open.id === id || typeof id !== 'string') ? null : open));
+      completeRouteCheckin(opportunity);
+    },
+    [completeRouteCheckin],
   );
   const [onboardingNeeded, setOnboardingNeeded] = useState(() => !isOnboardingDone());
   const [sosOpen, setSosOpen] = useState(() => {
@@ -215,6 +229,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       onUserUpdated,
       onOpenSos: () => setSosOpen(true),
       onCheckinCompleted,
+      onCheckinShown,
       onCheckinContinue,
       checkinContinueLabel: records.activeRoute
         ? 'Volver a la ruta'
@@ -232,6 +247,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       onLogout,
       onUserUpdated,
       onCheckinCompleted,
+      onCheckinShown,
       onCheckinContinue,
       setGroup,
       setAccompany,
@@ -260,7 +276,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
     );
   }
 
-  const activity = activityCardFor({ ...records, accompany, group }, locale);
+  const activity = activityCardFor({ ...records, openCheckin, accompany, group }, locale);
   return (
     <>
       {presence}

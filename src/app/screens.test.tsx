@@ -2,7 +2,14 @@ import { render, screen as view } from '@testing-library/react';
 import { lazy } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { MobileUser } from '../kit/activityRecords';
-import { resolveScreen, type ScreenContext, type ScreenTable, ScreenView, screen } from './screens';
+import {
+  resolveScreen,
+  type ScreenContext,
+  type ScreenTable,
+  ScreenView,
+  screen,
+  screenKey,
+} from './screens';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -52,23 +59,39 @@ describe('resolveScreen', () => {
   });
 
   it('takes all text after "challenge:" as the version id, so a trailing part is not silently cut off', () => {
-    expect(resolveScreen(`challenge:${ID}:extra`)).toEqual({ name: 'None' });
+    expect(resolveScreen(`challenge:${ID}:extra`)).toEqual({
+      name: 'ChallengeDetailClient',
+      versionId: `${ID}:extra`,
+    });
+  });
+
+  // Their screens say "not available" (and request nothing for a malformed id).
+  it.each([
+    ['place:valencia:abc', { name: 'PlaceDetail', slug: 'valencia', poiId: 'abc' }],
+    ['place:nowhere:abc', { name: 'PlaceDetail', slug: 'nowhere', poiId: 'abc' }],
+    ['challenge:abc', { name: 'ChallengeDetailClient', versionId: 'abc' }],
+    ['route-result:abc', { name: 'RouteResult', captureId: 'abc' }],
+    ['checkin:abc', { name: 'ConsciousCheckinFlow' }],
+    ['checkin:../../me', { name: 'ConsciousCheckinFlow' }],
+  ])('%s reaches its screen, which says the record is not available', (route, expected) => {
+    expect(resolveScreen(route)).toEqual(expected);
   });
 
   // Route parts end up in backend paths: a link must not be able to point a request elsewhere.
   it.each([
     'contact-sos:../../../me/account',
-    'challenge:../me/coins?x=',
     `accompany-contact:${ID}/../x`,
-    'route-result:abc',
-    'checkin:../../me',
     'groups:active:../../me',
     `groups:member:${ID}:..%2F..%2Fme`,
-    'place:altea:../../me',
     'sos-owner:1',
   ])('a malformed id in %s reaches no screen', (route) => {
     expect(resolveScreen(route)).toEqual({ name: 'None' });
   });
+});
+
+it('starts a new check-in flow for another opportunity', () => {
+  expect(screenKey(resolveScreen(`checkin:${ID}`))).not.toBe(screenKey(resolveScreen(`checkin:${OTHER}`)));
+  expect(screenKey(resolveScreen(`checkin:${ID}`))).toBe(screenKey(resolveScreen(`checkin:${ID}`)));
 });
 
 describe('ScreenView', () => {

@@ -56,6 +56,9 @@ const optional = (part: string | undefined): string | undefined => (part ? part 
 /**
  * Route parts that name a record go into backend paths; a part that is not an id never reaches a
  * screen (the route shows the empty shell instead), so "#contact-sos:../../me" cannot steer a request.
+ * The traveller's own screens below take any part instead and say the record is not available: the
+ * place is looked up in the loaded municipality, a check-in without a valid id shows the first open
+ * one, and the challenge and route result screens never request a part that is not an id.
  */
 function groupsMatch(parts: string[]): ScreenMatch {
   const [, view, third, memberId] = parts;
@@ -83,7 +86,7 @@ export function resolveScreen(route: HashRoute): ScreenMatch {
     case 'municipality':
       return second ? { name: 'MunicipalityExplore', slug: second } : NONE;
     case 'place':
-      return second && isId(third) ? { name: 'PlaceDetail', slug: second, poiId: third } : NONE;
+      return second && third ? { name: 'PlaceDetail', slug: second, poiId: third } : NONE;
     case 'passport':
       if (!second) return { name: 'PassportClient' };
       return second === 'routes' ? { name: 'TripHistoryClient' } : { name: 'PassportArchive', view: second };
@@ -92,7 +95,7 @@ export function resolveScreen(route: HashRoute): ScreenMatch {
     case 'challenges':
       return single ? { name: 'ChallengesClient' } : NONE;
     case 'challenge':
-      return isId(tail) ? { name: 'ChallengeDetailClient', versionId: tail } : NONE;
+      return tail ? { name: 'ChallengeDetailClient', versionId: tail } : NONE;
     case 'trips':
       return single ? { name: 'TripHistoryClient' } : NONE;
     case 'notifications':
@@ -120,10 +123,11 @@ export function resolveScreen(route: HashRoute): ScreenMatch {
     case 'routes':
       return { name: 'RouteExperience', routeId: optional(second) };
     case 'route-result':
-      return isId(tail) ? { name: 'RouteResult', captureId: tail } : NONE;
+      return tail ? { name: 'RouteResult', captureId: tail } : NONE;
     case 'checkin':
-      if (single || tail === '') return { name: 'ConsciousCheckinFlow' };
-      return isId(tail) ? { name: 'ConsciousCheckinFlow', opportunityId: tail } : NONE;
+      return isId(tail)
+        ? { name: 'ConsciousCheckinFlow', opportunityId: tail }
+        : { name: 'ConsciousCheckinFlow' };
     case 'sos-owner':
       return isId(tail) ? { name: 'SosOwner', alertId: tail } : NONE;
     default:
@@ -131,9 +135,14 @@ export function resolveScreen(route: HashRoute): ScreenMatch {
   }
 }
 
-/** A new screen instance whenever this changes (the archive restarts for every view). */
+/**
+ * A new screen instance whenever this changes: the archive restarts for every view, and a check-in
+ * for another opportunity (a notification tap after a celebration) is a new flow.
+ */
 export function screenKey(match: ScreenMatch): string {
-  return match.name === 'PassportArchive' ? `${match.name}:${match.view}` : match.name;
+  if (match.name === 'PassportArchive') return `${match.name}:${match.view}`;
+  if (match.name === 'ConsciousCheckinFlow') return `${match.name}:${match.opportunityId ?? ''}`;
+  return match.name;
 }
 
 /** What the app root hands to screens. */
@@ -153,6 +162,7 @@ export interface ScreenContext {
   onUserUpdated: (fields: Partial<MobileUser>) => void;
   onOpenSos: () => void;
   onCheckinCompleted: (opportunity: unknown) => void;
+  onCheckinShown: (opportunity: { id: string; placeName: string }) => void;
   onCheckinContinue: () => void;
   checkinContinueLabel: string | undefined;
 }
@@ -223,6 +233,7 @@ export const SCREENS: ScreenTable = {
       clearPersistedPhoto,
       shareExport,
       onCompleted: c.onCheckinCompleted,
+      onOpportunityShown: c.onCheckinShown,
       onOpenPassport: () => c.go('passport'),
       onContinue: c.onCheckinContinue,
       continueLabel: c.checkinContinueLabel,

@@ -4,12 +4,14 @@ import { backAction } from './useBackButton';
 describe('backAction', () => {
   it.each([
     ['explore', false, false, 'exit'],
-    ['explore', true, false, 'stay'],
     ['explore:routes', false, false, 'explore'],
-    ['passport', true, false, 'explore'],
-    ['explore', false, true, 'gps-back'],
-    ['passport', true, true, 'gps-back'],
-  ] as const)('on %s (history %s, GPS guide %s) → %s', (route, canGoBack, guide, action) => {
-    expect(backAction(route, canGoBack, guide)).toBe(action);
+    ['passport', false, false, 'explore'],
+    [`checkin:0f8fad5b-d9cb-469f-a165-70867728950e`, false, false, 'explore'],
+    ['explore', true, false, 'gps-back'],
+    ['passport', true, false, 'gps-back'],
+    ['explore', false, true, 'discover-home'],
+    ['explore', true, true, 'gps-back'],
+  ] as const)('on %s (GPS guide %s, a Discover panel %s) → %s', (route, guide, panel, action) => {
+    expect(backAction(route, guide, panel)).toBe(action);
   });
 });

@@ -131,3 +131,9 @@ describe('ChallengeDetailClient', () => {
     expect(await screen.findByRole('heading', { name: 'Memorias del mar' })).toBeInTheDocument();
   });
 });
+
+it('a malformed id is not available, and nothing is asked for it', async () => {
+  render(<ChallengeDetailClient locale="es" versionId="abc" />);
+  expect(await screen.findByText('Este reto no está disponible.')).toBeInTheDocument();
+  expect(calls).toEqual([]);
+});

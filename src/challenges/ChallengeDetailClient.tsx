@@ -2,6 +2,7 @@ import { Bookmark, BookmarkCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Challenge } from '../../contract/challenges';
 import { ApiError } from '../kit/api';
+import { isId } from '../kit/ids';
 import { Button, Dialog } from '../kit/ui';
 import { joinChallenge, loadChallenge, setChallengeSaved } from './api';
 import {
@@ -35,6 +36,11 @@ export default function ChallengeDetailClient({ locale: requested, versionId }: 
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
+    // A link with a malformed id names no challenge: it is not available, and nothing is asked.
+    if (!isId(versionId)) {
+      setStatus('error');
+      return;
+    }
     setStatus('loading');
     try {
       const next = await loadChallenge(versionId, locale);

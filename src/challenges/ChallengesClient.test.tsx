@@ -76,6 +76,7 @@ describe('ChallengesClient', () => {
     const { user, container } = renderList();
     expect(screen.getByRole('status')).toHaveTextContent('Buscando nuevas aventuras…');
     expect(await screen.findByRole('navigation', { name: 'Secciones de retos' })).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Mis monedas' })).toHaveAttribute('href', '#rewards');
     expect(tab(/Activos/)).toHaveAttribute('aria-pressed', 'true');
     expect(tab(/Explorar/)).toHaveTextContent('Explorar2');
     expect(container.querySelector('[data-screen-id="CVN-CHAL-04"]')).toHaveTextContent('EN MARCHA');

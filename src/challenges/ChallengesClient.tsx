@@ -106,6 +106,9 @@ export default function ChallengesClient({ locale: requested }: ChallengesClient
           <h1 className="cvn-challenges__title">{t.heroTitle}</h1>
           <p className="cvn-challenges__headline">{t.heroHeadline}</p>
           <p className="cvn-challenges__lead">{t.heroLead}</p>
+          <a className="cvn-challenges__coins" href="#rewards">
+            {t.coinsLink}
+          </a>
         </div>
         <img src="/illustrations/challenges/trophy-map.webp" alt="" width={120} height={120} />
       </header>

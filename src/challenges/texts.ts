@@ -8,6 +8,7 @@ export interface ChallengesText {
   heroTitle: string;
   heroHeadline: string;
   heroLead: string;
+  coinsLink: string;
   tabsLabel: string;
   tabs: Record<ChallengeTabId, { title: string; short: string; heading: string }>;
   loading: string;
@@ -128,6 +129,7 @@ export const CHALLENGES_TEXT: Record<Locale, ChallengesText> = {
     heroTitle: 'Retos',
     heroHeadline: 'Tu próxima historia empieza aquí',
     heroLead: 'Elige un reto antes de empezar. Solo cuenta lo que hagas después de apuntarte.',
+    coinsLink: 'Mis monedas',
     tabsLabel: 'Secciones de retos',
     tabs: {
       active: { title: 'En mi cuaderno', short: 'Activos', heading: 'EN MARCHA' },
@@ -162,6 +164,7 @@ export const CHALLENGES_TEXT: Record<Locale, ChallengesText> = {
     heroTitle: 'Challenges',
     heroHeadline: 'Your next story starts here',
     heroLead: 'Choose a challenge before you start. Only activity after joining counts.',
+    coinsLink: 'My coins',
     tabsLabel: 'Challenge sections',
     tabs: {
       active: { title: 'In my notebook', short: 'Active', heading: 'IN PROGRESS' },

@@ -151,21 +151,23 @@ describe('LocationWatcher.watch with the platform watch', () => {
     await LocationWatcher.clearWatch(id);
   });
 
-  it('keeps each watch on its own smoother', async () => {
+  it('shares one platform watch, and a later watch starts from the newest fix instead of waiting', async () => {
     const first = vi.fn();
     const second = vi.fn();
-    const callbacks: WatchCallback[] = [];
-    geo.watchPosition.mockImplementation(async (_options, callback) => {
-      callbacks.push(callback);
-      return `platform-${callbacks.length}`;
-    });
-    const ids = [await LocationWatcher.watch(first), await LocationWatcher.watch(second)];
-    callbacks[0]!(platformPosition(50_000));
-    // Stale for the first watch's smoother, but the first fix ever for the second one.
-    callbacks[1]!(platformPosition(10_000));
+    const a = await LocationWatcher.watch(first);
+    platformCallback!(platformPosition(50_000));
+    // A browser would not answer a second watch until the position changes.
+    const b = await LocationWatcher.watch(second);
+    expect(geo.watchPosition).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledWith(platformPosition(50_000));
+
+    await LocationWatcher.clearWatch(a);
+    expect(geo.clearWatch).not.toHaveBeenCalled();
+    platformCallback!(platformPosition(51_000));
     expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(1);
-    for (const id of ids) await LocationWatcher.clearWatch(id);
+    expect(second).toHaveBeenCalledTimes(2);
+    await LocationWatcher.clearWatch(b);
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'platform-7' });
   });
 });
 

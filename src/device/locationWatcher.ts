@@ -33,8 +33,7 @@ interface WatchLife {
 }
 
 type WatchEntry =
-  | { kind: 'native'; life: WatchLife; listener: PluginListenerHandle }
-  | { kind: 'platform'; life: WatchLife; platformId: string; watchdog: ReturnType<typeof setInterval> };
+  { kind: 'native'; life: WatchLife; listener: PluginListenerHandle } | { kind: 'platform'; life: WatchLife };
 
 type Deliver = (position: WatchPosition | null | undefined) => boolean;
 
@@ -114,31 +113,79 @@ async function startNativeWatch(id: string, life: WatchLife, deliver: Deliver): 
   return id;
 }
 
-async function startPlatformWatch(id: string, life: WatchLife, deliver: Deliver): Promise<string> {
-  const state = { lastDeliveryAt: 0, polling: false };
-  const deliverAndStamp = (position: Position | null | undefined) => {
-    if (deliver(position)) state.lastDeliveryAt = Date.now();
+/**
+ * Every platform watch shares one browser watch. A browser answers a second watch (or a fresh
+ * single request) only when the position changes, so a screen opened above another that already
+ * watches would otherwise wait forever for its first fix while the traveller stands still; a newcomer
+ * starts from the newest fix instead.
+ */
+interface PlatformFeed {
+  platformId: Promise<string>;
+  watchdog: ReturnType<typeof setInterval>;
+  subscribers: Map<string, Deliver>;
+  last: Position | null;
+  lastDeliveryAt: number;
+  polling: boolean;
+}
+
+let feed: PlatformFeed | null = null;
+
+function startFeed(): PlatformFeed {
+  const fanOut = (position: Position | null | undefined) => {
+    if (!position || feed !== shared) return;
+    shared.last = position;
+    let accepted = false;
+    for (const deliver of [...shared.subscribers.values()]) accepted = deliver(position) || accepted;
+    if (accepted) shared.lastDeliveryAt = Date.now();
   };
   const poll = () => {
-    Geolocation.getCurrentPosition(POLL_OPTIONS).then(deliverAndStamp, () => undefined);
-  };
-
-  const platformId = await Geolocation.watchPosition(WATCH_OPTIONS, (position) => deliverAndStamp(position));
-  // A platform watch can stall without an error; single polls bridge the gap and never overlap.
-  const watchdog = setInterval(() => {
-    if (state.polling || !registry.has(id)) return;
-    if (state.lastDeliveryAt !== 0 && Date.now() - state.lastDeliveryAt < WATCHDOG_STALE_MS) return;
-    state.polling = true;
+    if (shared.polling) return;
+    shared.polling = true;
     Geolocation.getCurrentPosition(POLL_OPTIONS)
-      .then(deliverAndStamp, () => undefined)
+      .then(fanOut, () => undefined)
       .finally(() => {
-        state.polling = false;
+        shared.polling = false;
       });
-  }, WATCHDOG_PERIOD_MS);
-  registry.set(id, { kind: 'platform', life, platformId, watchdog });
+  };
+  const shared: PlatformFeed = {
+    platformId: Geolocation.watchPosition(WATCH_OPTIONS, (position) => fanOut(position)),
+    // A platform watch can stall without an error; single polls bridge the gap and never overlap.
+    watchdog: setInterval(() => {
+      if (shared.lastDeliveryAt !== 0 && Date.now() - shared.lastDeliveryAt < WATCHDOG_STALE_MS) return;
+      poll();
+    }, WATCHDOG_PERIOD_MS),
+    subscribers: new Map(),
+    last: null,
+    lastDeliveryAt: 0,
+    polling: false,
+  };
+  feed = shared;
   // The first position should not wait for the watch's first update.
   poll();
+  return shared;
+}
+
+async function startPlatformWatch(id: string, life: WatchLife, deliver: Deliver): Promise<string> {
+  const shared = feed ?? startFeed();
+  shared.subscribers.set(id, deliver);
+  registry.set(id, { kind: 'platform', life });
+  try {
+    await shared.platformId;
+  } catch (error) {
+    shared.subscribers.delete(id);
+    registry.delete(id);
+    if (feed === shared) await stopFeed(shared);
+    throw error;
+  }
+  if (shared.last && !life.cleared) deliver(shared.last);
   return id;
+}
+
+async function stopFeed(shared: PlatformFeed): Promise<void> {
+  clearInterval(shared.watchdog);
+  if (feed === shared) feed = null;
+  const platformId = await shared.platformId.catch(() => null);
+  if (platformId !== null) await Geolocation.clearWatch({ id: platformId }).catch(() => undefined);
 }
 
 /**
@@ -179,8 +226,10 @@ async function clearWatch(id: string): Promise<void> {
   entry.life.cleared = true;
   registry.delete(id);
   if (entry.kind === 'platform') {
-    clearInterval(entry.watchdog);
-    await Geolocation.clearWatch({ id: entry.platformId }).catch(() => undefined);
+    const shared = feed;
+    if (!shared) return;
+    shared.subscribers.delete(id);
+    if (shared.subscribers.size === 0) await stopFeed(shared);
     return;
   }
   await entry.listener.remove().catch(() => undefined);

@@ -46,6 +46,7 @@ const catalogue = {
 const server = setupServer(
   http.get(`${API}/api/mobile/explore`, () => HttpResponse.json(catalogue)),
   http.get(`${API}/api/challenges`, () => HttpResponse.json({})),
+  http.put(`${API}/api/me/favorites/MUNICIPALITY_FAVORITE/:id`, () => HttpResponse.json({})),
 );
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 beforeEach(() => {

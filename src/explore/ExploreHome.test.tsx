@@ -125,7 +125,11 @@ describe('ExploreHome', () => {
   });
 
   it.each([
-    [false, 'Posición precisa disponible. El radar se activará dentro de un municipio participante.', 0],
+    [
+      false,
+      'Posición precisa disponible. No se comparte con el radar municipal: no has dado tu consentimiento de ubicación.',
+      0,
+    ],
     [true, 'Posición precisa disponible y compartida con el radar municipal.', 1],
   ])(
     'reports the precise fix to the radar only with an accepted consent (%s)',
@@ -171,17 +175,40 @@ describe('ExploreHome', () => {
     expect(screen.getByRole('button', { name: /Filtros/ })).toHaveTextContent('0');
   });
 
-  it('keeps saved municipalities in memory and counts favourites regardless of the search', async () => {
+  it('saves municipalities on the backend, as it does places, and counts favourites regardless of the search', async () => {
+    server.use(
+      http.put(`${API}/api/me/favorites/MUNICIPALITY_FAVORITE/:id`, ({ params }) => {
+        favoriteCalls.push(`PUT ${params.id as string}`);
+        return params.id === 'm1'
+          ? HttpResponse.json({})
+          : HttpResponse.json({ error: 'x' }, { status: 503 });
+      }),
+    );
     const user = await openHome('en');
-    const [cullera] = screen.getAllByRole('button', { name: 'Save municipality' });
+    const [cullera, lliria] = screen.getAllByRole('button', { name: 'Save municipality' });
     await user.click(cullera as HTMLElement);
+    // A refused save sets the heart back.
+    await user.click(lliria as HTMLElement);
+    await waitFor(() => expect(favoriteCalls).toEqual(['PUT m1', 'PUT m2']));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Save municipality' })).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: 'Favorites' }));
     await user.type(screen.getByRole('searchbox', { name: 'Search favorites' }), 'zzz');
     expect(screen.getByRole('button', { name: /Places/ })).toHaveTextContent('1');
     expect(screen.getByText('No places saved yet')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: /Municipalities/ }));
     expect(screen.getByRole('button', { name: /Municipalities/ })).toHaveTextContent('1');
-    expect(localStorage.length).toBe(0);
+  });
+
+  it('shows the municipalities the catalogue says are saved', async () => {
+    exploreAnswer = () =>
+      HttpResponse.json({
+        ...catalogue,
+        items: [catalogMunicipality({ favorite: true }), catalogue.items[1]],
+      });
+    const user = await openHome('en');
+    await user.click(screen.getByRole('button', { name: 'Favorites' }));
+    await user.click(screen.getByRole('button', { name: /Municipalities/ }));
+    expect(screen.getByRole('button', { name: /Municipalities/ })).toHaveTextContent('1');
   });
 
   it('opens the plan panel from the hash route with the no-match outcome, and the guide refuses bathing', async () => {

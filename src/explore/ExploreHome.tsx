@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
+import { scrollContentToTop } from '../kit/scrollTop';
+import { useLatest } from '../kit/useLatest';
 import { DiscoveryMapPanel } from './DiscoveryMapPanel';
 import {
   buildSearchIndex,
@@ -21,6 +24,7 @@ import {
   initialPanel,
   type ListPanel,
 } from './discoveryModel';
+import { sendFavorite } from './exploreData';
 import { FilterSheet } from './FilterSheet';
 import { GuidePanel, PlanPanel } from './GuidePanels';
 import { HomePanel } from './HomePanel';
@@ -56,12 +60,7 @@ function timed<T>(name: string, work: () => T): T {
 
 /** Scrolls the window and the shell's content area to the top on the next frame. */
 function scrollToTopNextFrame(): () => void {
-  const frame = window.requestAnimationFrame(() => {
-    window.scrollTo?.({ top: 0, left: 0 });
-    for (const element of document.querySelectorAll<HTMLElement>('.v2-app-content, [data-cvn-content]')) {
-      element.scrollTo?.({ top: 0, left: 0 });
-    }
-  });
+  const frame = window.requestAnimationFrame(scrollContentToTop);
   return () => window.cancelAnimationFrame(frame);
 }
 
@@ -126,10 +125,43 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   const [gpsTarget, setGpsTarget] = useState<GpsTarget | null>(null);
   const alertSwitch = useAlertSwitch(alerts, locale, data.catalog.items[0]?.slug ?? null, location.setNote);
 
+  // The back button on one of the panels returns to Discover's home instead of leaving the app.
+  useEffect(
+    () =>
+      onAppEvent(DISCOVER_BACK_EVENT, () => {
+        setSelectedId(null);
+        setPanel('home');
+      }),
+    [],
+  );
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of these scrolls to the top
   useEffect(() => scrollToTopNextFrame(), [panel, mapCategory, selectedId]);
 
   const { items, routes } = data.catalog;
+  // Saved municipalities come with the catalogue and are kept on the backend, like saved places.
+  useEffect(() => {
+    setSaved(new Set(items.filter((m) => m.favorite).map((m) => m.id)));
+  }, [items]);
+  const savedRef = useLatest(saved);
+  const toggleSaved = useCallback(
+    (id: string) => {
+      const was = savedRef.current.has(id);
+      const apply = (value: boolean) =>
+        setSaved((current) => {
+          if (current.has(id) === value) return current;
+          const next = new Set(current);
+          if (value) next.add(id);
+          else next.delete(id);
+          return next;
+        });
+      apply(!was);
+      void sendFavorite('MUNICIPALITY_FAVORITE', id, !was).then((ok) => {
+        if (!ok) apply(was);
+      });
+    },
+    [savedRef],
+  );
   const { places, challenges } = data;
   const fix = location.fix;
   // Normalised once per loaded catalogue; favourite changes do not touch the texts.
@@ -202,12 +234,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
     favoritesTab,
     setFavoritesTab,
     saved,
-    toggleSaved: (id) =>
-      setSaved((current) => {
-        const next = new Set(current);
-        if (!next.delete(id)) next.add(id);
-        return next;
-      }),
+    toggleSaved,
     toggleFavorite: data.toggleFavorite,
     fix,
     locationNote: location.note,
@@ -261,7 +288,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   const showsFilters = panel !== 'guide' && panel !== 'plan';
 
   return (
-    <div className="dx-screen" lang={locale}>
+    <div className="dx-screen" lang={locale} data-discover-panel={panel}>
       {panel === 'home' && <HomePanel model={model} />}
       {panel === 'search' && <SearchPanel model={model} />}
       {panel === 'municipalities' && <MunicipalitiesPanel model={model} />}

@@ -71,14 +71,18 @@ export default function MunicipalityExplore({ slug }: MunicipalityExploreProps) 
 
   if (load.status === 'loading') return <StatusNote text={t.loading} busy />;
   if (load.status === 'failed') {
+    // "Volver" leads away, so it carries no retry arrow.
     return (
-      <StatePanel
-        variant="error"
-        title={t.loadFailed}
-        detail=""
-        actionLabel={t.back}
-        onAction={() => navigate('explore')}
-      />
+      <div className="mx-failed">
+        <StatePanel
+          variant="error"
+          title={t.loadFailed}
+          detail=""
+          actionLabel={t.back}
+          plainAction
+          onAction={() => navigate('explore')}
+        />
+      </div>
     );
   }
 

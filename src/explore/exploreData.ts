@@ -177,6 +177,7 @@ function readMunicipality(raw: unknown): MunicipalitySummary | null {
     poiCount: finite(raw.poiCount) ?? 0,
     visitedCount: finite(raw.visitedCount) ?? 0,
     progress: finite(raw.progress) ?? 0,
+    favorite: raw.favorite === true,
     center: readCenter(raw.center),
   };
 }
@@ -441,9 +442,12 @@ export function routeDistanceLabel(meters: number | null | undefined): string | 
 // Place favourites
 
 /** Sends one favourite change; answers whether the backend took it (2xx). */
-export async function sendPlaceFavorite(placeId: string, favorite: boolean): Promise<boolean> {
+export type FavoriteKind = 'PLACE_FAVORITE' | 'MUNICIPALITY_FAVORITE';
+
+/** Saves or removes one favourite; answers whether the backend took it. */
+export async function sendFavorite(kind: FavoriteKind, id: string, favorite: boolean): Promise<boolean> {
   try {
-    const response = await apiFetch(`/api/me/favorites/PLACE_FAVORITE/${encodeURIComponent(placeId)}`, {
+    const response = await apiFetch(`/api/me/favorites/${kind}/${encodeURIComponent(id)}`, {
       method: favorite ? 'PUT' : 'DELETE',
     });
     return response.ok;
@@ -451,6 +455,9 @@ export async function sendPlaceFavorite(placeId: string, favorite: boolean): Pro
     return false;
   }
 }
+
+export const sendPlaceFavorite = (placeId: string, favorite: boolean) =>
+  sendFavorite('PLACE_FAVORITE', placeId, favorite);
 
 /**
  * Flips a place's favourite at once through `setFavorite`, then tells the backend; a failed or

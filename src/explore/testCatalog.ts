@@ -15,6 +15,7 @@ export function catalogMunicipality(fields: Partial<MunicipalitySummary> = {}): 
     poiCount: 3,
     visitedCount: 0,
     progress: 0,
+    favorite: false,
     center: { latitude: 39.1667, longitude: -0.2556 },
     ...fields,
   };

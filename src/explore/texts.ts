@@ -124,6 +124,7 @@ export interface DiscoveryText {
   disableAlerts: string;
   preciseShared: string;
   preciseNotShared: string;
+  preciseNoConsent: string;
   preciseMissing: string;
   results: string;
   resultsFor: (query: string) => string;
@@ -267,6 +268,8 @@ export const DISCOVERY_TEXT: Record<Locale, DiscoveryText> = {
     preciseShared: 'Posición precisa disponible y compartida con el radar municipal.',
     preciseNotShared:
       'Posición precisa disponible. El radar se activará dentro de un municipio participante.',
+    preciseNoConsent:
+      'Posición precisa disponible. No se comparte con el radar municipal: no has dado tu consentimiento de ubicación.',
     preciseMissing: 'Activa la ubicación precisa en Android para usar esta función.',
     results: 'RESULTADOS',
     resultsFor: (query) => `Resultados para “${query}”`,
@@ -418,6 +421,8 @@ export const DISCOVERY_TEXT: Record<Locale, DiscoveryText> = {
     preciseShared: 'Precise location is available and shared with the municipal radar.',
     preciseNotShared:
       'Precise location is available. Radar will activate inside a participating municipality.',
+    preciseNoConsent:
+      'Precise location is available. It is not shared with the municipal radar: you have not given location consent.',
     preciseMissing: 'Enable precise location in Android to use this function.',
     results: 'RESULTS',
     resultsFor: (query) => `Results for “${query}”`,

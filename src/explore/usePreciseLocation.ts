@@ -51,8 +51,9 @@ export function usePreciseLocation(locale: Locale): PreciseLocation {
       () => false,
     );
     if (!alive.current) return;
+    // Without consent nothing is shared, and the note says that is why.
     if (!accepted) {
-      setNote(t().preciseNotShared);
+      setNote(t().preciseNoConsent);
       return;
     }
     const shared = await postLivePresence(position).then(

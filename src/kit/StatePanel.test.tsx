@@ -29,6 +29,15 @@ describe('StatePanel', () => {
     expect(screen.getByRole(role)).toHaveAttribute('data-screen-id', screenId);
   });
 
+  it('an action that leads away can leave out the retry icon of the error panel', () => {
+    const { rerender } = render(
+      <StatePanel variant="error" actionLabel="Volver" onAction={() => undefined} />,
+    );
+    expect(screen.getByRole('button', { name: 'Volver' }).querySelector('svg')).not.toBeNull();
+    rerender(<StatePanel variant="error" actionLabel="Volver" plainAction onAction={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Volver' }).querySelector('svg')).toBeNull();
+  });
+
   it('loading is a labelled status region with bars and no text', () => {
     const { rerender } = render(<StatePanel variant="loading" locale="en" />);
     const region = screen.getByRole('status', { name: 'Loading' });

@@ -45,6 +45,8 @@ export interface StatePanelProps {
   controls?: ReactNode;
   compact?: boolean;
   className?: string;
+  /** Leaves out the variant's action icon, for an action that is not what the icon means. */
+  plainAction?: boolean;
 }
 
 interface Facts {
@@ -224,6 +226,7 @@ export function StatePanel({
   controls,
   compact = false,
   className,
+  plainAction = false,
 }: StatePanelProps) {
   const spec = VARIANTS[variant];
   const facts: Facts = { locale, pendingCount, accuracyMeters, capturedAt, batteryPercent, participantName };
@@ -248,7 +251,7 @@ export function StatePanel({
   }
 
   const Icon = spec.icon;
-  const ActionIcon = spec.actionIcon;
+  const ActionIcon = plainAction ? undefined : spec.actionIcon;
   const heading = title ?? spec.title(facts);
   const body = detail ?? spec.detail(facts);
   const button = onAction && (

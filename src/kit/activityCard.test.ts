@@ -50,6 +50,11 @@ describe('activityCardFor', () => {
       { title: 'Acompáñame', detail: 'Tus contactos han sido avisados', href: '#accompany' },
     ],
     [
+      'a place check-in left with Back, with a group out',
+      { openCheckin: { id: OPPORTUNITY, placeName: 'Faro de Cullera' }, group },
+      { title: 'Faro de Cullera', detail: 'Completa la llegada', href: `#checkin:${OPPORTUNITY}` },
+    ],
+    [
       'a running accompany session',
       { accompany },
       { title: 'Acompáñame', detail: 'Activo hasta 18:05', href: '#accompany' },
@@ -63,6 +68,17 @@ describe('activityCardFor', () => {
     expect(activityCardFor({ ...none, ...state } as ActivityState, 'es')).toEqual(expected);
   });
 
+  it('speaks English to an English traveller', () => {
+    expect(
+      activityCardFor({ ...none, pendingResult: { captureId: CAPTURE, routeName: 'Faro' } }, 'en'),
+    ).toEqual({
+      title: 'Faro',
+      detail: 'Route summary available',
+      href: `#route-result:${CAPTURE}`,
+    });
+    expect(activityCardFor({ ...none, activeRoute }, 'en')?.detail).toBe('3 positions pending');
+  });
+
   it('an accompany deadline that does not parse shows no time instead of failing', () => {
     const card = activityCardFor({ ...none, accompany: { ...accompany, deadlineAt: 'soon' } }, 'es');
     expect(card?.detail).toBe('Activo');
@@ -72,7 +88,12 @@ describe('activityCardFor', () => {
 describe('hidesNavigation', () => {
   it.each([
     ['explore', false, false],
-    ['explore', true, true],
+    ['explore', true, false],
+    ['routes', true, true],
+    [`routes:${CAPTURE}`, true, true],
+    ['routes', false, false],
+    ['passport', true, false],
+    [`checkin:${OPPORTUNITY}`, true, true],
     ['checkin', false, true],
     [`checkin:${OPPORTUNITY}`, false, true],
     [`route-result:${CAPTURE}`, false, true],

@@ -33,10 +33,17 @@ export function parseGroupActivity(value: unknown): GroupActivity | null {
   return { ...value, id: value.id, name: value.name, status: value.status, members: value.members };
 }
 
+/** A place check-in the traveller opened and has not completed yet (kept for this launch only). */
+export interface OpenCheckin {
+  id: string;
+  placeName: string;
+}
+
 export interface ActivityState {
   activeRoute: ActiveRoute | null;
   pendingStart: PendingRouteStart | null;
   pendingResult: PendingRouteResult | null;
+  openCheckin?: OpenCheckin | null;
   accompany: AccompanyActivity | null;
   group: GroupActivity | null;
 }
@@ -47,23 +54,52 @@ function deadlineText(deadlineAt: string, locale: Locale): string | null {
   return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(deadline);
 }
 
+/** The card's own words; the shell around it speaks the traveller's language, so the card does too. */
+const CARD_TEXT = {
+  es: {
+    paused: 'Ruta pausada',
+    queued: (count: number) => `${count} posiciones pendientes`,
+    confirmStart: 'Confirma el inicio de la ruta',
+    completeArrival: 'Completa la llegada',
+    summary: 'Resumen de ruta disponible',
+    accompany: 'Acompáñame',
+    alerted: 'Tus contactos han sido avisados',
+    activeUntil: (time: string) => `Activo hasta ${time}`,
+    active: 'Activo',
+    group: (count: number) => `${count} participantes · salida activa`,
+  },
+  en: {
+    paused: 'Route paused',
+    queued: (count: number) => `${count} positions pending`,
+    confirmStart: 'Confirm the start of the route',
+    completeArrival: 'Complete your arrival',
+    summary: 'Route summary available',
+    accompany: 'Accompany me',
+    alerted: 'Your contacts have been alerted',
+    activeUntil: (time: string) => `Active until ${time}`,
+    active: 'Active',
+    group: (count: number) => `${count} participants · outing active`,
+  },
+} satisfies Record<Locale, unknown>;
+
 /**
  * What the shell's card offers to resume, most urgent first. The two route rows stay even though
  * the navigation is usually hidden with them: on `#safety` a pending route start is still shown.
  */
 export function activityCardFor(state: ActivityState, locale: Locale): ActivityCard | null {
-  const { activeRoute, pendingStart, pendingResult, accompany, group } = state;
+  const { activeRoute, pendingStart, pendingResult, openCheckin, accompany, group } = state;
+  const t = CARD_TEXT[locale];
   if (activeRoute) {
     return {
       title: activeRoute.route.name,
-      detail: activeRoute.paused ? 'Ruta pausada' : `${activeRoute.queued} posiciones pendientes`,
+      detail: activeRoute.paused ? t.paused : t.queued(activeRoute.queued),
       href: '#routes',
     };
   }
   if (pendingStart) {
     return {
       title: pendingStart.route.name,
-      detail: 'Confirma el inicio de la ruta',
+      detail: t.confirmStart,
       href: `#checkin:${pendingStart.opportunityId}`,
     };
   }
@@ -71,29 +107,32 @@ export function activityCardFor(state: ActivityState, locale: Locale): ActivityC
     return pendingResult.opportunityId
       ? {
           title: pendingResult.routeName,
-          detail: 'Completa la llegada',
+          detail: t.completeArrival,
           href: `#checkin:${pendingResult.opportunityId}`,
         }
       : {
           title: pendingResult.routeName,
-          detail: 'Resumen de ruta disponible',
+          detail: t.summary,
           href: `#route-result:${pendingResult.captureId}`,
         };
   }
   if (accompany) {
     const until = deadlineText(accompany.deadlineAt, locale);
     const detail =
-      accompany.status === 'CONTACT_ALERTED'
-        ? 'Tus contactos han sido avisados'
-        : until
-          ? `Activo hasta ${until}`
-          : 'Activo';
-    return { title: 'Acompáñame', detail, href: '#accompany' };
+      accompany.status === 'CONTACT_ALERTED' ? t.alerted : until ? t.activeUntil(until) : t.active;
+    return { title: t.accompany, detail, href: '#accompany' };
+  }
+  if (openCheckin) {
+    return {
+      title: openCheckin.placeName,
+      detail: t.completeArrival,
+      href: `#checkin:${pathSegment(openCheckin.id)}`,
+    };
   }
   if (group) {
     return {
       title: group.name,
-      detail: `${group.members.length} participantes · salida activa`,
+      detail: t.group(group.members.length),
       href: `#groups:active:${pathSegment(group.id)}`,
     };
   }
@@ -110,9 +149,13 @@ const FULL_SCREEN_ROUTES = new Set([
 ]);
 const FULL_SCREEN_GROUP_VIEWS = new Set(['lobby', 'active', 'member', 'settings']);
 
+/**
+ * A running capture hides the navigation on its own live screen only: anywhere else the card and
+ * the tabs are the way back to it while it records.
+ */
 export function hidesNavigation(route: HashRoute, hasActiveRoute: boolean): boolean {
-  if (hasActiveRoute) return true;
   const [first = '', second = ''] = routeParts(route);
+  if (hasActiveRoute && first === 'routes') return true;
   if (FULL_SCREEN_ROUTES.has(first)) return true;
   return first === 'groups' && FULL_SCREEN_GROUP_VIEWS.has(second);
 }

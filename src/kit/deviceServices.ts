@@ -133,7 +133,43 @@ export interface ShareExportInput {
   text: string;
 }
 
-export async function shareExport({ blob, fileName, title, text }: ShareExportInput): Promise<ShareResult> {
+/** What the hand-off did: the share sheet's answer, or a download where the page has no sheet. */
+export type ShareOutcome = ShareResult & { downloaded?: boolean };
+
+/**
+ * A plain web page shares the file through the browser's sheet where it can take files; elsewhere
+ * (most desktop browsers) the prepared image is downloaded instead of failing.
+ */
+async function shareOnWeb({ blob, fileName, title, text }: ShareExportInput): Promise<ShareOutcome> {
+  const name = shareFileName(fileName);
+  const file = new File([blob], name, { type: blob.type || 'image/jpeg' });
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+    await nav.share({ files: [file], title, text });
+    return {};
+  }
+  downloadBlob(blob, name);
+  return { downloaded: true };
+}
+
+function downloadBlob(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = shareFileName(fileName);
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}
+
+export async function shareExport(input: ShareExportInput): Promise<ShareOutcome> {
+  if (!isAndroidNative()) return shareOnWeb(input);
+  const { blob, fileName, title, text } = input;
   const path = `${SHARE_DIRECTORY}/${createUuid()}-${shareFileName(fileName)}`;
   try {
     await Filesystem.writeFile({
@@ -243,18 +279,7 @@ export async function saveFile({
     await shareExport({ blob, fileName, title, text: title });
     return;
   }
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = shareFileName(fileName);
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
+  downloadBlob(blob, fileName);
 }
 
 export const EMERGENCY_NUMBER = '112';

@@ -4,6 +4,8 @@ export const LOCATION_CONSENT_REVOKED_EVENT = 'cvn:location-consent-revoked';
 export const OPEN_LOCATION_CONSENT_EVENT = 'cvn:open-location-consent';
 export const PENDING_DEEP_LINK_EVENT = 'cvn:pending-deep-link';
 export const GPS_BACK_EVENT = 'cvn:gps-back';
+/** The back button while one of Discover's own panels (not its home) is showing. */
+export const DISCOVER_BACK_EVENT = 'cvn:discover-back';
 export const NOTIFICATION_COUNT_EVENT = 'cvn:notification-count';
 
 export type AppEventName =
@@ -13,6 +15,7 @@ export type AppEventName =
   | typeof OPEN_LOCATION_CONSENT_EVENT
   | typeof PENDING_DEEP_LINK_EVENT
   | typeof GPS_BACK_EVENT
+  | typeof DISCOVER_BACK_EVENT
   | typeof NOTIFICATION_COUNT_EVENT;
 
 export function emitAppEvent(name: AppEventName, detail?: unknown): void {

@@ -103,6 +103,45 @@ describe('CollectionClient', () => {
     expect(queries[3]?.get('cursor')).toBeNull();
   });
 
+  it.each([
+    ['leaving the screen', 'leave'],
+    ['changing the filter', 'filter'],
+  ] as const)('%s cancels image loads still running and frees what arrives late', async (_label, how) => {
+    const urls = trackObjectUrls();
+    const signals: AbortSignal[] = [];
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.use(
+      http.get(`${API}/api/me/collection`, ({ request }) => {
+        const filtered = new URL(request.url).searchParams.get('type') !== null;
+        return HttpResponse.json({
+          items: filtered
+            ? []
+            : [item('slow', 'PHOTO_MEMORY', { status: 'PRIVATE', url: '/api/me/memories/s/image' })],
+          nextCursor: null,
+          municipalities: [],
+        });
+      }),
+      http.get(`${API}/api/me/memories/:id/image`, async ({ request }) => {
+        signals.push(request.signal);
+        await released;
+        return HttpResponse.arrayBuffer(new Uint8Array([1]).buffer, {
+          headers: { 'content-type': 'image/jpeg' },
+        });
+      }),
+    );
+    const user = userEvent.setup();
+    const view = render(<CollectionClient locale="es" />);
+    await waitFor(() => expect(signals).toHaveLength(1));
+    if (how === 'leave') view.unmount();
+    else await user.click(screen.getByRole('button', { name: 'Sellos de lugar' }));
+    expect(signals[0]?.aborted).toBe(true);
+    release();
+    await waitFor(() => expect(urls.live.size).toBe(0));
+  });
+
   it('opens a detail dialog and returns the focus to the card; a failed load offers a retry', async () => {
     let fail = true;
     server.use(

@@ -39,14 +39,19 @@ export default function CollectionClient({ locale }: CollectionClientProps) {
   const urls = useRef(new ImageUrlSet());
   const alive = useRef(true);
   const generation = useRef(0);
+  /** Loads still running; leaving or a new first page cancels them. */
+  const running = useRef(new Set<AbortController>());
   const opener = useRef<HTMLElement | null>(null);
   const dialog = useRef<HTMLDialogElement>(null);
 
   useEffect(() => {
     alive.current = true;
     const owned = urls.current;
+    const loads = running.current;
     return () => {
       alive.current = false;
+      for (const controller of loads) controller.abort();
+      loads.clear();
       owned.releaseAll();
     };
   }, []);
@@ -54,37 +59,57 @@ export default function CollectionClient({ locale }: CollectionClientProps) {
   const loadPage = useCallback(
     async (cursor: string | null) => {
       const run = cursor ? generation.current : ++generation.current;
-      if (!cursor) setStatus('loading');
+      if (!cursor) {
+        for (const controller of running.current) controller.abort();
+        running.current.clear();
+        setStatus('loading');
+      }
+      const controller = new AbortController();
+      running.current.add(controller);
+      const current = () => alive.current && run === generation.current && !controller.signal.aborted;
       const query = new URLSearchParams({ limit: String(COLLECTION_PAGE_SIZE) });
       if (type) query.set('type', type);
       if (municipalityId) query.set('municipalityId', municipalityId);
       if (cursor) query.set('cursor', cursor);
-      let page: CollectionPage;
       try {
-        const response = await apiFetch(`/api/me/collection?${query.toString()}`, { cache: 'no-store' });
-        if (!response.ok) throw new Error(`request_${response.status}`);
-        page = (await response.json()) as CollectionPage;
-      } catch {
-        if (alive.current && run === generation.current) setStatus('error');
-        return;
+        let page: CollectionPage;
+        try {
+          const response = await apiFetch(`/api/me/collection?${query.toString()}`, {
+            cache: 'no-store',
+            signal: controller.signal,
+          });
+          if (!response.ok) throw new Error(`request_${response.status}`);
+          page = (await response.json()) as CollectionPage;
+        } catch {
+          if (current()) setStatus('error');
+          return;
+        }
+        if (!current()) return;
+        if (!cursor) urls.current.releaseAll();
+        const shown = await Promise.all(
+          (page.items ?? []).map(async (item): Promise<Shown> => {
+            if (item.asset?.status !== 'PRIVATE') return { ...item, imageSrc: item.asset?.url ?? null };
+            if (!item.asset.url) return { ...item, imageSrc: null };
+            try {
+              const src = await loadAuthenticatedImage(item.asset.url, controller.signal);
+              // An image that arrives after the screen moved on is released at once, never shown.
+              if (!current()) {
+                URL.revokeObjectURL(src);
+                return { ...item, imageSrc: null };
+              }
+              return { ...item, imageSrc: urls.current.add(src) };
+            } catch {
+              return { ...item, imageSrc: null };
+            }
+          }),
+        );
+        if (!current()) return;
+        setLast(page);
+        setItems((previous) => (cursor ? [...previous, ...shown] : shown));
+        setStatus('ready');
+      } finally {
+        running.current.delete(controller);
       }
-      if (!alive.current || run !== generation.current) return;
-      if (!cursor) urls.current.releaseAll();
-      const shown = await Promise.all(
-        (page.items ?? []).map(async (item): Promise<Shown> => {
-          if (item.asset?.status !== 'PRIVATE') return { ...item, imageSrc: item.asset?.url ?? null };
-          if (!item.asset.url) return { ...item, imageSrc: null };
-          try {
-            return { ...item, imageSrc: urls.current.add(await loadAuthenticatedImage(item.asset.url)) };
-          } catch {
-            return { ...item, imageSrc: null };
-          }
-        }),
-      );
-      if (!alive.current || run !== generation.current) return;
-      setLast(page);
-      setItems((previous) => (cursor ? [...previous, ...shown] : shown));
-      setStatus('ready');
     },
     [type, municipalityId],
   );

@@ -138,6 +138,42 @@ describe('with a photo', () => {
     expect(screen.getByRole('img', { name: 'Castillo de Cullera' })).toBeInTheDocument();
   });
 
+  it('a lost connection in the preview, then "Reintentar", brings the held photo back', async () => {
+    listing([OPPORTUNITY]);
+    const { root, user } = setup();
+    await user.click(await screen.findByRole('button', { name: 'Hacer mi foto' }));
+    await waitFor(() => expect(root().dataset.state).toBe('preview'));
+    act(() => window.dispatchEvent(new Event('offline')));
+    expect(root().dataset.state).toBe('offline');
+    await user.click(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(root().dataset.state).toBe('preview');
+    expect(screen.getByRole('img', { name: 'Castillo de Cullera' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Usar esta foto' })).toBeInTheDocument();
+  });
+
+  it('never uploads a photo for an opportunity it was not taken for', async () => {
+    listing([OPPORTUNITY]);
+    const uploads: string[] = [];
+    server.use(
+      http.post(`${API}/api/check-in-opportunities/:id/photo`, ({ params }) => {
+        uploads.push(String(params.id));
+        return HttpResponse.json({ opportunity: { ...OTHER, status: 'COMPLETED' } });
+      }),
+    );
+    const { root, user, stored } = setup({ opportunityId: undefined });
+    await user.click(await screen.findByRole('button', { name: 'Hacer mi foto' }));
+    await waitFor(() => expect(root().dataset.state).toBe('preview'));
+    // The first opportunity expired meanwhile; the reload shows the next one.
+    listing([OTHER]);
+    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(await screen.findByRole('heading', { name: /Faro/ })).toBeInTheDocument();
+    expect(root().dataset.state).toBe('arrival');
+    expect(screen.queryByRole('button', { name: 'Usar esta foto' })).toBeNull();
+    expect(uploads).toEqual([]);
+    // The photo stays stored for its own opportunity.
+    expect(stored.get(OPPORTUNITY.id)).toBe(PHOTO);
+  });
+
   it('a refused camera shows the permission stage; a capture that returns nothing changes nothing', async () => {
     listing([OPPORTUNITY]);
     const capture = vi.fn<() => Promise<Blob | null>>(async () => null);
@@ -204,14 +240,14 @@ describe('without a photo', () => {
 });
 
 describe('sharing from the celebration', () => {
-  async function celebrate(memory: unknown) {
+  async function celebrate(memory: unknown, overrides: Partial<ConsciousCheckinFlowProps> = {}) {
     listing([OPPORTUNITY]);
     server.use(
       http.post(`${API}/api/check-in-opportunities/:id/photo`, () =>
         HttpResponse.json({ opportunity: { ...OPPORTUNITY, status: 'COMPLETED', memory } }),
       ),
     );
-    const context = setup();
+    const context = setup(overrides);
     await context.user.click(await screen.findByRole('button', { name: 'Hacer mi foto' }));
     await context.user.click(await screen.findByRole('button', { name: 'Usar esta foto' }));
     await context.user.click(
@@ -262,6 +298,47 @@ describe('sharing from the celebration', () => {
       expect(reports).toEqual([{ status: 'target_selected', activityType: 'com.example.chat' }]),
     );
     expect(screen.getByText('Compartido por ti.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['memory_processing', 'La polaroid todavía se está preparando.'],
+    [
+      'memory_without_photo',
+      'La foto no se pudo convertir en polaroid. Tu visita sigue guardada en el pasaporte.',
+    ],
+  ])('a memory the backend refuses to export (%s) says why', async (code, text) => {
+    server.use(
+      http.post(`${API}/api/me/memories/mem-1/exports`, () =>
+        HttpResponse.json({ error: code }, { status: 409 }),
+      ),
+    );
+    const { props } = await celebrate({ id: 'mem-1', status: 'PROCESSING_PHOTO' });
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(props.shareExport).not.toHaveBeenCalled();
+  });
+
+  it('says the image was downloaded where the page has no share sheet, and reports no target', async () => {
+    let reported = false;
+    server.use(
+      http.post(`${API}/api/me/memories/mem-1/exports`, () =>
+        HttpResponse.json({
+          previewUrl: '/api/me/memory-exports/s3/image',
+          fileName: 'a.jpg',
+          caption: 'c',
+          shareId: 's3',
+        }),
+      ),
+      http.get(`${API}/api/me/memory-exports/s3/image`, () =>
+        HttpResponse.arrayBuffer(new Uint8Array([1]).buffer, { headers: { 'content-type': 'image/jpeg' } }),
+      ),
+      http.post(`${API}/api/me/memory-shares/s3/result`, () => {
+        reported = true;
+        return HttpResponse.json({});
+      }),
+    );
+    await celebrate({ id: 'mem-1' }, { shareExport: vi.fn(async () => ({ downloaded: true })) });
+    expect(await screen.findByText('Imagen descargada: compártela desde tus descargas.')).toBeInTheDocument();
+    expect(reported).toBe(false);
   });
 
   it('fails before the share sheet when the prepared image cannot be downloaded', async () => {

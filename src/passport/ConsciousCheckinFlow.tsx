@@ -11,9 +11,16 @@ import {
   PHOTO_DISABLED,
   parseOpportunity,
 } from './checkinOpportunity';
-import { isShareAbort, reportMemoryShareResult, shareMemory } from './memoryShare';
+import {
+  isShareAbort,
+  MEMORY_PROCESSING,
+  memoryShareRefusal,
+  reportMemoryShareResult,
+  shareMemory,
+} from './memoryShare';
 import { checkinText } from './texts';
 import './checkin.css';
+import './polaroid.css';
 
 export type CheckinStage =
   'arrival' | 'denied' | 'preview' | 'uploading' | 'processing' | 'celebration' | 'offline';
@@ -28,6 +35,8 @@ export interface ConsciousCheckinFlowProps {
   clearPersistedPhoto: (key: string) => Promise<void>;
   shareExport: (input: ShareExportInput) => Promise<unknown>;
   onCompleted: (opportunity: unknown) => void;
+  /** The opportunity on screen, not completed yet, so the app can lead back to it after Back. */
+  onOpportunityShown?: (opportunity: { id: string; placeName: string }) => void;
   onOpenPassport: () => void;
   onContinue: () => void;
   continueLabel?: string;
@@ -74,6 +83,8 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const [shareStatus, setShareStatus] = useState('');
   const [photoTaken, setPhotoTaken] = useState(false);
   const photoRef = useRef<Blob | null>(null);
+  /** The opportunity the held photo was taken for: it is never uploaded for another one. */
+  const photoOwner = useRef<string | null>(null);
   const previewRef = useRef<string | null>(null);
   const completedRef = useRef(false);
   const stageRef = useRef(stage);
@@ -83,8 +94,9 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const mounted = useRef(true);
   const celebrationTimer = useRef<number | null>(null);
 
-  const showPhoto = useCallback((photo: Blob | null) => {
+  const showPhoto = useCallback((photo: Blob | null, owner: string | null) => {
     photoRef.current = photo;
+    photoOwner.current = photo ? owner : null;
     if (previewRef.current) URL.revokeObjectURL(previewRef.current);
     previewRef.current = photo ? URL.createObjectURL(photo) : null;
     setPreviewUrl(previewRef.current);
@@ -115,7 +127,10 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     const items = body && typeof body === 'object' ? (body as { items?: unknown }).items : undefined;
     if (!Array.isArray(items)) return;
     const chosen = chooseOpportunity(items, opportunityId);
-    if (chosen) setOpportunity(chosen);
+    if (chosen) {
+      setOpportunity(chosen);
+      propsRef.current.onOpportunityShown?.({ id: chosen.id, placeName: chosen.poiName });
+    }
   }, [opportunityId]);
 
   useEffect(() => {
@@ -139,6 +154,15 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
 
   // A photo taken before a restart or a lost connection comes back from the device store.
   const currentId = opportunity?.id;
+  // A reload that replaces the opportunity lets go of the other one's photo (it stays stored under
+  // that opportunity's key).
+  useEffect(() => {
+    if (!currentId || !photoOwner.current || photoOwner.current === currentId || completedRef.current) return;
+    showPhoto(null, null);
+    setPhotoTaken(false);
+    if (stageRef.current === 'preview') setStage('arrival');
+  }, [currentId, showPhoto]);
+
   useEffect(() => {
     if (!currentId || photoRef.current || completedRef.current) return;
     let cancelled = false;
@@ -146,7 +170,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       try {
         const restored = await propsRef.current.restorePhoto(currentId);
         if (cancelled || !restored || photoRef.current) return;
-        showPhoto(restored);
+        showPhoto(restored, currentId);
         setPhotoTaken(true);
         setStage('preview');
       } catch {
@@ -174,7 +198,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     }
     if (!photo) return;
     try {
-      showPhoto(photo);
+      showPhoto(photo, opportunity.id);
       setPhotoTaken(true);
       await propsRef.current.persistPhoto(opportunity.id, photo);
       setStage('preview');
@@ -194,7 +218,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
   const upload = async () => {
     const photo = photoRef.current;
     const current = opportunity;
-    if (!photo || !current) return;
+    if (!photo || !current || photoOwner.current !== current.id) return;
     setStage('uploading');
     const form = new FormData();
     form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'memory.jpg');
@@ -244,7 +268,7 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       return;
     }
     const completed = finish(updated, current);
-    showPhoto(null);
+    showPhoto(null, null);
     setPhotoTaken(false);
     // A photo left over from a failed upload must not linger on the device.
     void propsRef.current.clearPersistedPhoto(current.id).catch(() => undefined);
@@ -269,11 +293,19 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       return;
     }
     setShareStatus(t.shareGenerating);
-    let outcome: { shareId: string; activityType: string | undefined };
+    let outcome: Awaited<ReturnType<typeof shareMemory>>;
     try {
       outcome = await shareMemory(current.memoryId, current.poiName, propsRef.current.shareExport);
     } catch (failure) {
-      if (mounted.current) setShareStatus(isShareAbort(failure) ? '' : t.shareFailed);
+      if (!mounted.current) return;
+      const refusal = memoryShareRefusal(failure);
+      if (refusal) setShareStatus(refusal === MEMORY_PROCESSING ? t.sharePreparing : t.sharePhotoFailed);
+      else setShareStatus(isShareAbort(failure) ? '' : t.shareFailed);
+      return;
+    }
+    if (outcome.downloaded) {
+      // No share sheet on this page: the image was downloaded and no target was chosen.
+      if (mounted.current) setShareStatus(t.shareDownloaded);
       return;
     }
     if (mounted.current) setShareStatus(t.shareDone);
@@ -281,8 +313,9 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
     await reportMemoryShareResult(outcome.shareId, outcome.activityType).catch(() => undefined);
   };
 
+  // A photo still held comes back with its preview, as it would after a reload.
   const retryOffline = () => {
-    setStage('arrival');
+    setStage(photoRef.current ? 'preview' : 'arrival');
     void load();
   };
 

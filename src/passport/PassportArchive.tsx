@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CollectionItem } from '../../contract/passport';
 import { shareExport } from '../kit/deviceServices';
 import type { Locale } from '../kit/locale';
+import { scrollContentToTop } from '../kit/scrollTop';
 import { Button } from '../kit/ui';
 import {
   type ArchiveData,
@@ -29,6 +30,7 @@ import { shareMemory } from './memoryShare';
 import { formatDistanceKm, longDate, municipalityArtwork, shortDate } from './passportHome';
 import { type ArchiveText, archiveText } from './texts';
 import './passport.css';
+import './polaroid.css';
 
 export interface PassportArchiveProps {
   locale: Locale;
@@ -36,11 +38,6 @@ export interface PassportArchiveProps {
 }
 
 type Images = ReadonlyMap<string, string>;
-
-const scrollTop = () => {
-  document.querySelector('.v2-app-content')?.scrollTo?.({ top: 0 });
-  window.scrollTo?.({ top: 0 });
-};
 
 export default function PassportArchive({ locale, view }: PassportArchiveProps) {
   const t = archiveText(locale);
@@ -102,12 +99,12 @@ export default function PassportArchive({ locale, view }: PassportArchiveProps) 
 
   const select = useCallback((item: CollectionItem | null) => {
     setSelected(item);
-    scrollTop();
+    scrollContentToTop();
   }, []);
   const openFamily = useCallback((next: BadgeFamily | null) => {
     setFamily(next);
     setTier('bronce');
-    scrollTop();
+    scrollContentToTop();
   }, []);
 
   const share = async (item: CollectionItem) => {

@@ -102,6 +102,7 @@ describe('PassportClient', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('heading', { name: 'Lucía Demo' })).toBeInTheDocument();
     expect(screen.getByText('9.5')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: /CVN coins/ })).toHaveAttribute('href', '#rewards');
   });
 
   it('features the latest badge and the first mastery, with maximum mastery when there is no next tier', async () => {
@@ -142,5 +143,32 @@ describe('PassportClient', () => {
     expect(screen.getAllByText('Maestría máxima').length).toBeGreaterThan(0);
     expect(screen.getByText('Recién empezado')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: /Continuar reto/ })).toHaveAttribute('href', '#challenge:v1');
+    expect(screen.getAllByText('Patrimonio').length).toBeGreaterThan(0);
+  });
+
+  it('names the traveller type in English for an English traveller', async () => {
+    server.use(
+      http.get(`${API}/api/me/passport`, () =>
+        HttpResponse.json(
+          passportFixture({
+            masteries: [
+              {
+                id: 'm',
+                categoryName: 'Patrimonio',
+                categoryKey: 'heritage',
+                currentTier: 'Bronce',
+                uniqueSourceCount: 1,
+                municipalityCount: 1,
+                next: null,
+              },
+            ],
+          }),
+        ),
+      ),
+      http.get(`${API}/api/me/memories`, () => HttpResponse.json({ items: [] })),
+    );
+    render(<PassportClient locale="en" />);
+    expect((await screen.findAllByText('Heritage')).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Patrimonio')).toBeNull();
   });
 });

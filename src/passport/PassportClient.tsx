@@ -170,7 +170,9 @@ function PassportSections({
 }) {
   const { record, memories, badges } = home;
   const mastery = record.masteries[0];
-  const travellerType = mastery?.categoryName ?? t.defaultTravellerType;
+  const travellerType = mastery
+    ? (mastery.categoryKey && t.categoryNames[mastery.categoryKey]) || mastery.categoryName
+    : t.defaultTravellerType;
   const masteryText = mastery
     ? mastery.next
       ? t.masteryProgress(mastery.uniqueSourceCount, mastery.next.uniqueSourceCount)
@@ -199,9 +201,9 @@ function PassportSections({
           <h2>{alias || t.myPassport}</h2>
           <p>{travellerType}</p>
           <p className="cvn-passport__muted">{t.privateMemories}</p>
-          <p className="cvn-passport__coins">
+          <a className="cvn-passport__coins" href="#rewards">
             <strong>{numbers.format(record.progress.explorationPoints)}</strong> {t.coins}
-          </p>
+          </a>
         </div>
         {latest ? (
           <a

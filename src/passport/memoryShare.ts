@@ -1,5 +1,5 @@
 import type { MemoryExport } from '../../contract/passport';
-import { apiFetch, jsonInit } from '../kit/api';
+import { ApiError, apiFetch, jsonInit, requestJson } from '../kit/api';
 import type { ShareExportInput } from '../kit/deviceServices';
 
 export type ShareExportFn = (input: ShareExportInput) => Promise<{ activityType?: string | null } | unknown>;
@@ -15,14 +15,24 @@ function isMemoryExport(value: unknown): value is MemoryExport {
   );
 }
 
-/** Asks for a new prepared export of a memory and downloads its image. */
+/** The backend's refusals worth their own words: the polaroid is not made yet, or never will be. */
+export const MEMORY_PROCESSING = 'memory_processing';
+export const MEMORY_WITHOUT_PHOTO = 'memory_without_photo';
+
+export const memoryShareRefusal = (error: unknown): string | null =>
+  error instanceof ApiError && (error.code === MEMORY_PROCESSING || error.code === MEMORY_WITHOUT_PHOTO)
+    ? error.code
+    : null;
+
+/**
+ * Asks for a new prepared export of a memory and downloads its image. A refusal fails with the
+ * backend's code (`ApiError`).
+ */
 export async function prepareMemoryExport(memoryId: string): Promise<{ exported: MemoryExport; blob: Blob }> {
-  const response = await apiFetch(
+  const body = await requestJson<unknown>(
     `/api/me/memories/${encodeURIComponent(memoryId)}/exports`,
     jsonInit('POST', { format: 'portrait' }),
   );
-  if (!response.ok) throw new Error(`memory_export_${response.status}`);
-  const body: unknown = await response.json();
   if (!isMemoryExport(body)) throw new Error('memory_export_unreadable');
   const image = await apiFetch(body.previewUrl, { cache: 'no-store' });
   if (!image.ok) throw new Error(`memory_export_image_${image.status}`);
@@ -47,16 +57,18 @@ export async function shareMemory(
   memoryId: string,
   title: string,
   shareExport: ShareExportFn,
-): Promise<{ shareId: string; activityType: string | undefined }> {
+): Promise<{ shareId: string; activityType: string | undefined; downloaded: boolean }> {
   const { exported, blob } = await prepareMemoryExport(memoryId);
   const result = await shareExport({ blob, fileName: exported.fileName, title, text: exported.caption });
+  const downloaded =
+    typeof result === 'object' && result !== null && (result as { downloaded?: unknown }).downloaded === true;
   const activityType =
     result &&
     typeof result === 'object' &&
     typeof (result as { activityType?: unknown }).activityType === 'string'
       ? ((result as { activityType: string }).activityType as string)
       : undefined;
-  return { shareId: exported.shareId, activityType };
+  return { shareId: exported.shareId, activityType, downloaded };
 }
 
 /** A dismissed share sheet: a cancellation, not a failure. */

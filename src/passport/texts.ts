@@ -49,8 +49,10 @@ const checkin = {
     uploadError: 'No se pudo guardar la foto. Inténtalo de nuevo.',
     skipError: 'No se pudo completar. Vuelve a intentarlo.',
     sharePreparing: 'La polaroid todavía se está preparando.',
+    sharePhotoFailed: 'La foto no se pudo convertir en polaroid. Tu visita sigue guardada en el pasaporte.',
     shareGenerating: 'Generando exportación privada…',
     shareDone: 'Compartido por ti.',
+    shareDownloaded: 'Imagen descargada: compártela desde tus descargas.',
     shareFailed: 'No se pudo preparar. Vuelve a intentarlo.',
   },
   en: {
@@ -100,8 +102,11 @@ const checkin = {
     uploadError: 'The photo could not be saved. Try again.',
     skipError: 'Could not complete. Try again.',
     sharePreparing: 'The polaroid is still being prepared.',
+    sharePhotoFailed:
+      'The photo could not be turned into a polaroid. Your visit is still saved in your passport.',
     shareGenerating: 'Generating private export…',
     shareDone: 'Shared by you.',
+    shareDownloaded: 'Image downloaded: share it from your downloads.',
     shareFailed: 'Could not prepare it. Try again.',
   },
 };
@@ -127,6 +132,8 @@ const passport = {
     latestBadge: 'Última insignia',
     travellerTypeLabel: 'Tipo de viajero',
     defaultTravellerType: 'Viajero en descubrimiento',
+    /** The backend names the categories in Spanish. */
+    categoryNames: {} as Readonly<Record<string, string>>,
     typeEmerges: 'Se definirá con tus descubrimientos reales',
     stampTop: 'VIAJERO',
     stampBottom: 'CORVENA',
@@ -190,6 +197,18 @@ const passport = {
     latestBadge: 'Latest badge',
     travellerTypeLabel: 'Traveller type',
     defaultTravellerType: 'Traveller in discovery',
+    categoryNames: {
+      adventure: 'Adventure and sport',
+      coast: 'Beach and coast',
+      cycling: 'Cycle touring',
+      family: 'Family',
+      gastronomy: 'Gastronomy',
+      heritage: 'Heritage',
+      hiking: 'Hiking',
+      nature: 'Nature',
+      photography: 'Viewpoints and photography',
+      urban: 'Urban',
+    } as Readonly<Record<string, string>>,
     typeEmerges: 'It will emerge from your real discoveries',
     stampTop: 'TRAVELLER',
     stampBottom: 'CORVENA',
@@ -365,8 +384,9 @@ const archive = {
     developing: 'En desarrollo',
     discoveries: (count: number, municipalities: number) =>
       `${count} descubrimientos en ${municipalities} municipios`,
+    // The figures of `next` are what the tier asks for, not progress: "3 / 1" read as beyond the goal.
     nextTier: (tier: string, count: number, municipalities: number) =>
-      `Siguiente grado: ${tier} · ${count} / ${municipalities}`,
+      `Siguiente grado: ${tier} · pide ${count} ${count === 1 ? 'descubrimiento' : 'descubrimientos'} en ${municipalities} ${municipalities === 1 ? 'municipio' : 'municipios'}`,
     shareNote: 'La exportación no contiene coordenadas exactas y solo se comparte cuando tú confirmas.',
     chooseShare: 'Elegir dónde compartir',
     preparing: 'Preparando…',
@@ -462,7 +482,7 @@ const archive = {
     discoveries: (count: number, municipalities: number) =>
       `${count} discoveries across ${municipalities} municipalities`,
     nextTier: (tier: string, count: number, municipalities: number) =>
-      `Next tier: ${tier} · ${count} / ${municipalities}`,
+      `Next tier: ${tier} · needs ${count} ${count === 1 ? 'discovery' : 'discoveries'} across ${municipalities} ${municipalities === 1 ? 'municipality' : 'municipalities'}`,
     shareNote: 'The export contains no exact coordinates and is shared only after you confirm.',
     chooseShare: 'Choose where to share',
     preparing: 'Preparing…',

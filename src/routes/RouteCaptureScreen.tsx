@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LocationWatcher } from '../device/locationWatcher';
+import { watchConnection } from '../device/network';
 import { PermissionCenter } from '../device/permissions';
 import { isAndroidNative } from '../device/platform';
 import { RouteTracking } from '../device/plugins';
@@ -16,6 +17,7 @@ import { ApiError, jsonInit, requestJson } from '../kit/api';
 import {
   capturePhoto,
   clearPersistedPhoto,
+  openPermissionSettings,
   persistPhoto,
   restorePhoto,
   routeFinishPhotoKey,
@@ -56,6 +58,12 @@ interface Notice {
   routeName: string;
 }
 
+/** What the status line says about a capture that is already running when the screen opens. */
+function runningStatus(active: ActiveRoute, android: boolean): string {
+  if (!android) return T.webStarted;
+  return active.serverStatus === 'AWAITING_START' ? T.startReady : '';
+}
+
 const codeOf = (error: unknown): string | null => {
   if (error instanceof ApiError) return error.code;
   const code = (error as { code?: unknown } | null)?.code;
@@ -75,7 +83,12 @@ export default function RouteCaptureScreen({
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [view, setView] = useState<RouteCaptureView>('detail');
   const [profile, setProfile] = useState<TrackingProfile>('walking');
-  const [status, setStatus] = useState<string>(T.loadingRoutes);
+  const android = isAndroidNative();
+  const [status, setStatus] = useState<string>(() =>
+    active ? runningStatus(active, android) : T.loadingRoutes,
+  );
+  const [locationDenied, setLocationDenied] = useState(false);
+  const [online, setOnline] = useState(true);
   const [busy, setBusy] = useState(false);
   const [photoReady, setPhotoReady] = useState(false);
   const [cancelOpen, setCancelOpen] = useState(false);
@@ -83,7 +96,6 @@ export default function RouteCaptureScreen({
   const [liveGroup, setLiveGroup] = useState<RouteGroup | null>(null);
   const [own, setOwn] = useState<OwnPosition | null>(null);
   const [trackingStopped, setTrackingStopped] = useState(false);
-  const android = isAndroidNative();
 
   // The current ActiveRoute for work that finishes after an await: a late write must never bring
   // back a capture that ended meanwhile.
@@ -137,7 +149,8 @@ export default function RouteCaptureScreen({
           .map(parseTourismRoute)
           .filter((r): r is TourismRoute => r !== null);
         setRoutes(items);
-        setStatus(items.length ? T.chooseRoute : T.noRoutes);
+        // A capture restored after a reload keeps its own status line.
+        if (!activeRef.current) setStatus(items.length ? T.chooseRoute : T.noRoutes);
         setLoaded(true);
       },
       () => {
@@ -175,6 +188,13 @@ export default function RouteCaptureScreen({
     if (!android || !active) return;
     return startUploadLoop(syncContext);
   }, [android, active, syncContext]);
+
+  const capturing = active !== null;
+  useEffect(() => {
+    if (!android || !capturing) return;
+    setOnline(true);
+    return watchConnection(setOnline);
+  }, [android, capturing]);
 
   useEffect(() => {
     setTrackingStopped(false);
@@ -261,6 +281,7 @@ export default function RouteCaptureScreen({
       return;
     }
     setBusy(true);
+    setLocationDenied(false);
     let created: string | null = null;
     try {
       if (!(await PermissionCenter.ensurePreciseLocation())) throw new ApiError(0, 'location_denied');
@@ -290,7 +311,7 @@ export default function RouteCaptureScreen({
         queued: 0,
         serverStatus: 'AWAITING_START',
       });
-      setStatus(T.startReady);
+      setStatus(android ? T.startReady : T.webStarted);
     } catch (error) {
       // The backend already holds the capture: close it so the traveller is not left with a
       // capture nothing on the phone can end.
@@ -298,7 +319,11 @@ export default function RouteCaptureScreen({
         void requestJson(`/api/me/route-captures/${pathSegment(created)}/cancel`, jsonInit('POST')).catch(
           () => undefined,
         );
-      setStatus(T.startFailed(codeOf(error)));
+      const code = codeOf(error);
+      if (code === 'location_denied') {
+        setLocationDenied(true);
+        setStatus(android ? T.locationDenied : T.locationDeniedWeb);
+      } else setStatus(T.startFailed(code));
     } finally {
       setBusy(false);
     }
@@ -436,6 +461,8 @@ export default function RouteCaptureScreen({
         busy={busy}
         photoReady={photoReady}
         trackingStopped={trackingStopped}
+        recording={android}
+        online={online}
         cancelOpen={cancelOpen}
         onPause={() => void togglePause()}
         onSync={syncOnce}
@@ -460,6 +487,10 @@ export default function RouteCaptureScreen({
         onProfile={setProfile}
         busy={busy}
         status={status === T.startReady || status === T.chooseRoute ? '' : status}
+        recording={android}
+        onOpenSettings={
+          locationDenied && android ? () => void openPermissionSettings().catch(() => undefined) : undefined
+        }
         onBack={() => setView('detail')}
         onStart={() => void start(selected)}
       />

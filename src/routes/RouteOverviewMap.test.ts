@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initials, linePoints, shapeKey } from './RouteOverviewMap';
+import { initials, linePoints, loopEnds, shapeKey } from './RouteOverviewMap';
 
 const checkpoints = [
   { id: 'a', latitude: 39.1, longitude: -0.2, radiusMeters: 30, kind: 'START' },
@@ -21,6 +21,18 @@ describe('route overview map', () => {
       [39.2, -0.3],
     ]);
     expect(linePoints(null, [])).toEqual([]);
+  });
+
+  it('sets the start and finish pins apart only when both stand on the same spot', () => {
+    const finishAt = (latitude: number) => [
+      { ...checkpoints[0]!, latitude: 39.1 },
+      { ...checkpoints[1]!, latitude, longitude: -0.2 },
+    ];
+    expect(loopEnds(finishAt(39.1))).toBe(true);
+    expect(loopEnds(finishAt(39.1002))).toBe(true); // about 22 m
+    expect(loopEnds(finishAt(39.101))).toBe(false); // about 110 m
+    expect(loopEnds(checkpoints)).toBe(false);
+    expect(loopEnds([checkpoints[0]!])).toBe(false);
   });
 
   it.each([

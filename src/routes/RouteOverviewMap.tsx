@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { haversineMeters } from '../device/filters';
 import type { RouteCheckpoint } from '../kit/activityRecords';
 import { rasterTileSource } from '../kit/mapTiles';
 import { MAP_TEXT } from './texts';
@@ -76,18 +77,36 @@ const el = (tag: string, className: string, text?: string) => {
   return node;
 };
 
-function checkpointMarker(leaflet: L, c: RouteCheckpoint) {
+/** Start and finish closer than this share one spot on the map (a round trip). */
+const SAME_SPOT_M = 40;
+/** How far each of the two pins steps aside on a round trip, in pixels. */
+const LOOP_SHIFT_PX = 15;
+
+/** On a round trip the start and finish pins stand side by side instead of one over the other. */
+export function loopEnds(checkpoints: RouteCheckpoint[]): boolean {
+  const start = checkpoints.find((c) => c.kind === 'START');
+  const finish = checkpoints.find((c) => c.kind === 'FINISH');
+  if (!start || !finish) return false;
+  const distance = haversineMeters(
+    { lat: start.latitude, lng: start.longitude },
+    { lat: finish.latitude, lng: finish.longitude },
+  );
+  return distance < SAME_SPOT_M;
+}
+
+function checkpointMarker(leaflet: L, c: RouteCheckpoint, loop: boolean) {
   const kind = c.kind === 'START' ? 'start' : c.kind === 'FINISH' ? 'finish' : 'stop';
   const order = typeof c.displayOrder === 'number' ? c.displayOrder : 0;
   const label = kind === 'start' ? 'S' : kind === 'finish' ? 'M' : String(order);
   const big = kind !== 'stop';
   const pin = el('div', `cvn-route-pin cvn-route-pin--${kind}`);
   pin.append(el('span', 'cvn-route-pin__label', label));
+  const shift = loop && big ? (kind === 'start' ? LOOP_SHIFT_PX : -LOOP_SHIFT_PX) : 0;
   const icon = leaflet.divIcon({
     html: pin,
     className: 'cvn-route-pin-host',
     iconSize: big ? [40, 49] : [32, 39],
-    iconAnchor: big ? [20, 48] : [16, 38],
+    iconAnchor: big ? [20 + shift, 48] : [16, 38],
   });
   const marker = leaflet.marker([c.latitude, c.longitude], { icon, zIndexOffset: big ? 600 : 200 });
   const popup = el('div', 'cvn-route-popup');
@@ -192,7 +211,8 @@ export function RouteOverviewMap({
           leaflet.polyline(points, { ...line, color: '#ffffff', weight: 10, opacity: 0.9 }).addTo(map);
           leaflet.polyline(points, { ...line, color: '#0a9c43', weight: 5, opacity: 1 }).addTo(map);
         }
-        for (const c of cps) checkpointMarker(leaflet, c).addTo(map);
+        const loop = loopEnds(cps);
+        for (const c of cps) checkpointMarker(leaflet, c, loop).addTo(map);
         const people = leaflet.layerGroup().addTo(map);
         if (points.length > 0)
           map.fitBounds(leaflet.latLngBounds(points), { padding: [38, 38], maxZoom: 17 });
@@ -220,6 +240,7 @@ export function RouteOverviewMap({
   }, [participants, ready]);
 
   const self = useMemo(() => participants.find((p) => p.isSelf) ?? null, [participants]);
+  const withGroup = participants.some((p) => !p.isSelf);
 
   return (
     <section
@@ -251,7 +272,7 @@ export function RouteOverviewMap({
           <span className="cvn-route-map__key cvn-route-map__key--finish" aria-hidden="true" />
           {MAP_TEXT.finish}
         </li>
-        {live ? (
+        {live && withGroup ? (
           <li>
             <span className="cvn-route-map__key cvn-route-map__key--group" aria-hidden="true" />
             {MAP_TEXT.group}

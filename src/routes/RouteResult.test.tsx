@@ -23,17 +23,22 @@ const base = {
 };
 let result: Record<string, unknown> = base;
 let loads = 0;
+let opportunities: unknown[] = [];
 const server = setupServer(
   http.get(`${appConfig.apiOrigin}/api/me/route-captures/:id`, () => {
     loads += 1;
     return HttpResponse.json({ result });
   }),
+  http.get(`${appConfig.apiOrigin}/api/check-in-opportunities`, () =>
+    HttpResponse.json({ items: opportunities }),
+  ),
 );
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
   server.resetHandlers();
   result = base;
   loads = 0;
+  opportunities = [];
   vi.useRealTimers();
 });
 afterAll(() => server.close());
@@ -54,6 +59,30 @@ describe('route result', () => {
     render(<RouteResult captureId={CAPTURE} locale="en" onDone={() => undefined} />);
     expect(await screen.findByText('ROUTE COMPLETED')).toBeInTheDocument();
     expect(screen.queryByText('Saving the private memory…')).not.toBeInTheDocument();
+  });
+
+  it('offers the check-in the backend opened at the finish of this capture', async () => {
+    const FINISH = '5a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+    opportunities = [
+      {
+        id: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+        kind: 'ROUTE_FINISH',
+        captureId: 'another',
+        poi: { name: 'X' },
+      },
+      { id: FINISH, kind: 'ROUTE_FINISH', captureId: CAPTURE, poi: { name: 'Castillo de San José' } },
+    ];
+    result = { ...base, completed: true };
+    render(<RouteResult captureId={CAPTURE} locale="es" onDone={() => undefined} />);
+    expect(
+      await screen.findByText(
+        'Guarda tu llegada a Castillo de San José en el pasaporte, con foto o sin ella.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Completar la llegada' })).toHaveAttribute(
+      'href',
+      `#checkin:${FINISH}`,
+    );
   });
 
   it('polls every 4 s while processing and shows one pending item for an empty track', async () => {
@@ -80,4 +109,10 @@ describe('route result', () => {
     await userEvent.click(retry);
     expect(await screen.findByText('RECORRIDO PARCIAL')).toBeInTheDocument();
   });
+});
+
+it('a malformed capture id shows the recovery panel without asking the backend', async () => {
+  render(<RouteResult captureId="abc" locale="es" onDone={vi.fn()} />);
+  expect(await screen.findByText('No se ha perdido nada')).toBeInTheDocument();
+  expect(loads).toBe(0);
 });

@@ -1,10 +1,10 @@
 import { CircleCheck, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isAndroidNative } from '../device/platform';
-import { apiFetch } from '../kit/api';
+import { apiFetch, requestJson } from '../kit/api';
 import { clearPersistedPhoto, restorePhoto, routeFinishPhotoKey } from '../kit/deviceServices';
 import { navigate } from '../kit/hashRoute';
-import { pathSegment } from '../kit/ids';
+import { isId, pathSegment } from '../kit/ids';
 import type { Locale } from '../kit/locale';
 import { StatePanel } from '../kit/StatePanel';
 import { isRecord } from '../kit/storage';
@@ -81,6 +81,11 @@ export default function RouteResult({ captureId, locale, onDone }: RouteResultPr
   }, []);
 
   const load = useCallback(async () => {
+    // A link with a malformed id names no capture; nothing is asked for it.
+    if (!isId(captureId)) {
+      setLoadFailed(true);
+      return;
+    }
     try {
       const response = await apiFetch(`/api/me/route-captures/${pathSegment(captureId)}`, {
         cache: 'no-store',
@@ -130,6 +135,32 @@ export default function RouteResult({ captureId, locale, onDone }: RouteResultPr
   useEffect(() => {
     if (shouldUpload) void uploadPhoto();
   }, [shouldUpload, uploadPhoto]);
+
+  // The backend opens a check-in at the finish of a completed route; this is where it is offered.
+  const completed = result?.completed === true;
+  const [finishCheckin, setFinishCheckin] = useState<{ id: string; placeName: string } | null>(null);
+  useEffect(() => {
+    if (!completed) return;
+    let closed = false;
+    requestJson<{ items?: unknown }>('/api/check-in-opportunities', { cache: 'no-store' }).then(
+      (body) => {
+        if (closed) return;
+        const items = Array.isArray(body.items) ? body.items : [];
+        const finish = items.find(
+          (item) => isRecord(item) && item.kind === 'ROUTE_FINISH' && item.captureId === captureId,
+        ) as { id?: unknown; poi?: { name?: unknown } } | undefined;
+        setFinishCheckin(
+          finish && isId(finish.id)
+            ? { id: finish.id, placeName: typeof finish.poi?.name === 'string' ? finish.poi.name : '' }
+            : null,
+        );
+      },
+      () => undefined,
+    );
+    return () => {
+      closed = true;
+    };
+  }, [completed, captureId]);
 
   const memoryAvailable = result?.finishMemoryAvailable === true;
   useEffect(() => {
@@ -210,6 +241,15 @@ export default function RouteResult({ captureId, locale, onDone }: RouteResultPr
         <h1>{result.routeName}</h1>
         <p>{result.tenantName}</p>
       </header>
+      {finishCheckin ? (
+        <section className="cvn-route-result__checkin" aria-labelledby="cvn-route-result-checkin">
+          <h2 id="cvn-route-result-checkin">{text.finishCheckinTitle}</h2>
+          <p>{text.finishCheckinBody(finishCheckin.placeName)}</p>
+          <a className={buttonClassName()} href={`#checkin:${pathSegment(finishCheckin.id)}`}>
+            {text.finishCheckinAction}
+          </a>
+        </section>
+      ) : null}
       {result.completed ? null : (
         <section className="cvn-route-result__partial">
           <strong>{text.noRewards}</strong>

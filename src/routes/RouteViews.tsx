@@ -1,6 +1,5 @@
 /** The route capture screen's views; the screen itself holds the state and the actions. */
 import { Users } from 'lucide-react';
-import { isAndroidNative } from '../device/platform';
 import type { GroupActivity } from '../kit/activityCard';
 import type { ActiveRoute, TourismRoute, TrackingProfile } from '../kit/activityRecords';
 import { StatePanel } from '../kit/StatePanel';
@@ -218,11 +217,25 @@ export interface PrepareViewProps {
   onProfile: (profile: TrackingProfile) => void;
   busy: boolean;
   status: string;
+  /** False on a plain web page, where nothing records the track. */
+  recording: boolean;
+  /** Offered after the location permission was refused. */
+  onOpenSettings?: () => void;
   onBack: () => void;
   onStart: () => void;
 }
 
-export function PrepareView({ route, profile, onProfile, busy, status, onBack, onStart }: PrepareViewProps) {
+export function PrepareView({
+  route,
+  profile,
+  onProfile,
+  busy,
+  status,
+  recording,
+  onOpenSettings,
+  onBack,
+  onStart,
+}: PrepareViewProps) {
   const notes = [
     [T.preciseTitle, T.preciseBody],
     [T.checkpointsTitle(route.checkpoints.length), T.checkpointsBody],
@@ -239,6 +252,12 @@ export function PrepareView({ route, profile, onProfile, busy, status, onBack, o
         <p className="cvn-route__eyebrow">{T.prepareLabel}</p>
         <h1>{route.name}</h1>
       </header>
+      {recording ? null : (
+        <section className="cvn-route__card cvn-route__web-note" aria-labelledby="cvn-route-web-note">
+          <h2 id="cvn-route-web-note">{T.webRecordingTitle}</h2>
+          <p>{T.webRecordingBody}</p>
+        </section>
+      )}
       <ul className="cvn-route__notes">
         {notes.map(([title, body]) => (
           <li key={title}>
@@ -256,6 +275,11 @@ export function PrepareView({ route, profile, onProfile, busy, status, onBack, o
         ))}
       </fieldset>
       <StatusLine text={status} />
+      {onOpenSettings ? (
+        <Button block variant="secondary" onClick={onOpenSettings}>
+          {T.openSettings}
+        </Button>
+      ) : null}
       <Button block size="lg" disabled={busy} onClick={onStart}>
         {T.headToStart}
       </Button>
@@ -315,6 +339,9 @@ export interface LiveViewProps {
   busy: boolean;
   photoReady: boolean;
   trackingStopped: boolean;
+  /** False on a plain web page: no recorder, so no position, pause or finish photo. */
+  recording: boolean;
+  online: boolean;
   cancelOpen: boolean;
   onPause: () => void;
   onSync: () => void;
@@ -327,12 +354,12 @@ export interface LiveViewProps {
 }
 
 export function LiveView(props: LiveViewProps) {
-  const { active, participants, group, status, busy, photoReady, trackingStopped } = props;
+  const { active, participants, group, status, busy, photoReady, trackingStopped, recording } = props;
   const awaiting = active.serverStatus === 'AWAITING_START';
   const screenId = active.paused ? 'CVN-ROUTE-06' : awaiting ? 'CVN-ROUTE-04' : 'CVN-ROUTE-05';
   const label = active.paused ? T.labelPaused : awaiting ? T.labelAwaiting : T.labelRunning;
   // Finish photos are taken and uploaded on the phone only.
-  const photoEnabled = active.finishPhotoPolicy !== 'DISABLED' && isAndroidNative();
+  const photoEnabled = active.finishPhotoPolicy !== 'DISABLED' && recording;
   return (
     <article className="cvn-route cvn-route--live" data-screen-id={screenId}>
       <header className="cvn-route__livebar">
@@ -340,9 +367,13 @@ export function LiveView(props: LiveViewProps) {
           <p className="cvn-route__eyebrow">{label}</p>
           <h1>{active.route.name}</h1>
         </div>
-        <Chip tone={trackingStopped ? 'red' : active.paused ? 'orange' : 'green'}>
-          {trackingStopped ? T.chipStopped : active.paused ? T.chipPaused : T.chipGps}
-        </Chip>
+        {recording ? (
+          <Chip tone={trackingStopped ? 'red' : active.paused ? 'orange' : 'green'}>
+            {trackingStopped ? T.chipStopped : active.paused ? T.chipPaused : T.chipGps}
+          </Chip>
+        ) : (
+          <Chip tone="orange">{T.webNoRecording}</Chip>
+        )}
       </header>
       <RouteOverviewMap
         geometry={geometryOf(active.route)}
@@ -352,7 +383,13 @@ export function LiveView(props: LiveViewProps) {
       />
       <p className="cvn-route__summary">
         <span>{municipalityName(active.route)}</span>
-        <span>{participants.length > 0 ? T.onMap(participants.length) : T.findingPosition}</span>
+        <span>
+          {participants.length > 0
+            ? T.onMap(participants.length)
+            : recording
+              ? T.findingPosition
+              : T.webNoRecording}
+        </span>
         <span>{T.profile[active.profile]}</span>
       </p>
       <StatusLine text={status} />
@@ -379,6 +416,7 @@ export function LiveView(props: LiveViewProps) {
       )}
       {awaiting ? <p className="cvn-route__note">{T.awaitingNote}</p> : null}
       {active.paused ? <p className="cvn-route__note">{T.pausedNote}</p> : null}
+      {recording && !props.online ? <StatePanel variant="offline" locale="es" compact /> : null}
       {active.queued > 0 ? (
         <div data-screen-id="CVN-ROUTE-12">
           <StatePanel
@@ -393,12 +431,16 @@ export function LiveView(props: LiveViewProps) {
       ) : null}
       {photoEnabled ? <p className="cvn-route__note">{photoReady ? T.photoReady : T.photoHint}</p> : null}
       <div className="cvn-route__actions cvn-route__actions--grid">
-        <Button variant="secondary" onClick={props.onPause}>
-          {active.paused ? T.resume : T.pause}
-        </Button>
-        <Button variant="secondary" onClick={props.onSync}>
-          {T.sync}
-        </Button>
+        {recording ? (
+          <>
+            <Button variant="secondary" className="cvn-route__action--half" onClick={props.onPause}>
+              {active.paused ? T.resume : T.pause}
+            </Button>
+            <Button variant="secondary" className="cvn-route__action--half" onClick={props.onSync}>
+              {T.sync}
+            </Button>
+          </>
+        ) : null}
         {photoEnabled ? (
           <Button variant="secondary" disabled={busy} onClick={props.onPhoto}>
             {photoReady ? T.retakePhoto : T.preparePhoto}

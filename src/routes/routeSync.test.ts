@@ -135,6 +135,22 @@ describe('upload back-off and native events', () => {
     expect(nextSyncDelay(delay, true)).toBe(15_000);
   });
 
+  it("counts the recorder's queue every 5 s, before any upload has succeeded", async () => {
+    const { sync, context } = await phoneWithBacklog(4);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    try {
+      const stop = sync.startUploadLoop(() => context);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.waitFor(() =>
+        expect(context.updateActive).toHaveBeenCalledWith(CAPTURE, { queued: 4, paused: false }),
+      );
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(batches).toEqual([]);
+  });
+
   it('ignores a candidate for a point that is not on the route, and flushes for one that is', async () => {
     const { sync, context, shell } = await phoneWithBacklog(2);
     await sync.handleRouteTrackingEvent(context, {

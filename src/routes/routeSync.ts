@@ -171,6 +171,21 @@ export function startUploadLoop(context: () => RouteSyncContext): () => void {
           if (stopped) break;
           await handleRouteTrackingEvent(context(), event);
         }
+        // The queue grows while uploads fail; the live view counts it as it is, not as of the last
+        // successful upload.
+        const recorder = await RouteTracking.status();
+        const { active } = context();
+        if (
+          !stopped &&
+          active &&
+          recorder.active &&
+          Number.isInteger(recorder.queued) &&
+          recorder.queued >= 0
+        )
+          context().updateActive(active.captureId, {
+            queued: recorder.queued,
+            paused: recorder.paused === true,
+          });
       } catch {
         // The next poll asks again.
       } finally {

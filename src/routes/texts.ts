@@ -9,6 +9,17 @@ export const CAPTURE_TEXT = {
   notEnoughCheckpoints: 'Esta ruta no tiene suficientes checkpoints.',
   startReady: 'Seguimiento preparado. El tiempo empezará al cruzar el punto de salida.',
   startFailed: (code: string | null) => (code ? `No se pudo iniciar: ${code}` : 'No se pudo iniciar.'),
+  locationDenied:
+    'No se pudo iniciar: la ruta necesita tu ubicación precisa. Permite la ubicación a Corvena en los ajustes y vuelve a intentarlo.',
+  locationDeniedWeb:
+    'No se pudo iniciar: la ruta necesita tu ubicación precisa. Permite la ubicación a esta página en los ajustes del navegador y vuelve a intentarlo.',
+  openSettings: 'Abrir ajustes',
+  webRecordingTitle: 'La grabación necesita la app',
+  webRecordingBody:
+    'En esta página web el recorrido no se graba ni cuenta: la salida, los puntos de paso y la meta solo se validan con la app de Corvena para Android. Aquí puedes consultar la ruta y prepararla.',
+  webStarted:
+    'Ruta abierta sin grabación: en esta página web el recorrido no se graba ni cuenta. Para que cuente, hazla con la app de Corvena para Android.',
+  webNoRecording: 'Sin grabación en la web',
   photoSaved: 'Foto final guardada de forma privada. Se asociará al validar la llegada.',
   photoFailed: 'No se pudo preparar la foto final. Puedes reintentarlo más tarde.',
   offlineSaved: 'Corredor, checkpoints e instrucciones guardados. El mapa base no se promete sin conexión.',
@@ -175,6 +186,9 @@ export interface ResultTexts {
   viewPassport: string;
   exploreDestination: string;
   backToDiscover: string;
+  finishCheckinTitle: string;
+  finishCheckinBody: (place: string) => string;
+  finishCheckinAction: string;
 }
 
 export const RESULT_TEXT: Record<Locale, ResultTexts> = {
@@ -199,6 +213,9 @@ export const RESULT_TEXT: Record<Locale, ResultTexts> = {
     viewPassport: 'Ver Pasaporte',
     exploreDestination: 'Explorar destino',
     backToDiscover: 'Volver a Descubrir',
+    finishCheckinTitle: 'Tu llegada a la meta',
+    finishCheckinBody: (place) => `Guarda tu llegada a ${place} en el pasaporte, con foto o sin ella.`,
+    finishCheckinAction: 'Completar la llegada',
   },
   en: {
     close: 'Close',
@@ -221,5 +238,8 @@ export const RESULT_TEXT: Record<Locale, ResultTexts> = {
     viewPassport: 'View Passport',
     exploreDestination: 'Explore destination',
     backToDiscover: 'Back to Discover',
+    finishCheckinTitle: 'Your arrival at the finish',
+    finishCheckinBody: (place) => `Save your arrival at ${place} in your passport, with or without a photo.`,
+    finishCheckinAction: 'Complete the arrival',
   },
 };

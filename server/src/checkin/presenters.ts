@@ -19,6 +19,7 @@ export interface OpportunityView {
   poi_id: string;
   municipality_id: string | null;
   route_id: string | null;
+  capture_id: string | null;
   opened_at: number;
   expires_at: number;
   completed_at: number | null;
@@ -128,6 +129,7 @@ export async function presentOpportunity(
     photoPolicy: row.photo_policy,
     allowPhotoSkip: row.allow_photo_skip === 1,
     poi: { id: row.poi_id, name: names.name, tenant: names.municipality },
+    captureId: row.capture_id,
     openedAt: iso(row.opened_at),
     expiresAt: iso(row.expires_at),
     completedAt: row.completed_at === null ? null : iso(row.completed_at),
@@ -144,6 +146,7 @@ export const OPPORTUNITY_VIEW_COLUMNS = [
   'poi_id',
   'municipality_id',
   'route_id',
+  'capture_id',
   'opened_at',
   'expires_at',
   'completed_at',

@@ -8,6 +8,7 @@ import type { DB } from '../db/schema';
 
 export type Locale = 'es' | 'en';
 export const PLACE_FAVORITE = 'PLACE_FAVORITE';
+export const MUNICIPALITY_FAVORITE = 'MUNICIPALITY_FAVORITE';
 
 /** The few fields of a stored region record the list shows (texts in both languages). */
 export type RecordFields = Record<string, unknown>;
@@ -184,6 +185,7 @@ export async function publishedCatalogue(db: Kysely<DB>, cache: RecordCache): Pr
 export interface TravellerMarks {
   visitedPlaceIds: Set<string>;
   favoritePlaceIds: Set<string>;
+  favoriteMunicipalityIds: Set<string>;
   completedRouteIds: Set<string>;
 }
 
@@ -198,10 +200,12 @@ export async function travellerMarks(db: Kysely<DB>, userId: string): Promise<Tr
     .execute();
   const favorites = await db
     .selectFrom('favorites')
-    .select('target_id')
+    .select(['kind', 'target_id'])
     .where('user_id', '=', userId)
-    .where('kind', '=', PLACE_FAVORITE)
+    .where('kind', 'in', [PLACE_FAVORITE, MUNICIPALITY_FAVORITE])
     .execute();
+  const favoriteIds = (kind: string) =>
+    new Set(favorites.filter((row) => row.kind === kind).map((row) => row.target_id));
   const completed = await db
     .selectFrom('activity_log')
     .select('route_id')
@@ -212,7 +216,8 @@ export async function travellerMarks(db: Kysely<DB>, userId: string): Promise<Tr
     .execute();
   return {
     visitedPlaceIds: new Set(visited.map((row) => row.place_id as string)),
-    favoritePlaceIds: new Set(favorites.map((row) => row.target_id)),
+    favoritePlaceIds: favoriteIds(PLACE_FAVORITE),
+    favoriteMunicipalityIds: favoriteIds(MUNICIPALITY_FAVORITE),
     completedRouteIds: new Set(completed.map((row) => row.route_id as string)),
   };
 }
@@ -237,5 +242,24 @@ export async function isPublishedPlace(db: Kysely<DB>, placeId: string): Promise
 
 export async function isKnownPlace(db: Kysely<DB>, placeId: string): Promise<boolean> {
   const row = await db.selectFrom('places').select('id').where('id', '=', placeId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function isPublishedMunicipality(db: Kysely<DB>, municipalityId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('municipalities')
+    .select('id')
+    .where('id', '=', municipalityId)
+    .where('published', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function isKnownMunicipality(db: Kysely<DB>, municipalityId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('municipalities')
+    .select('id')
+    .where('id', '=', municipalityId)
+    .executeTakeFirst();
   return row !== undefined;
 }

@@ -78,6 +78,7 @@ export function presentCatalogue(
       poiCount: total,
       visitedCount: visited,
       progress: progressPercent(visited, total),
+      favorite: marks.favoriteMunicipalityIds.has(m.id),
       center:
         m.center_latitude !== null && m.center_longitude !== null
           ? { latitude: m.center_latitude, longitude: m.center_longitude }

@@ -1,6 +1,7 @@
 /**
- * GET /api/mobile/explore (the traveller's view of the published catalogue) and the place
- * favourites PUT/DELETE /api/me/favorites/PLACE_FAVORITE/{placeId}.
+ * GET /api/mobile/explore (the traveller's view of the published catalogue) and the favourites
+ * PUT/DELETE /api/me/favorites/PLACE_FAVORITE/{placeId} and
+ * /api/me/favorites/MUNICIPALITY_FAVORITE/{municipalityId}.
  */
 import type { FastifyInstance } from 'fastify';
 import type { ExploreCatalog } from '../../../contract/explore';
@@ -8,8 +9,11 @@ import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
 import {
+  isKnownMunicipality,
   isKnownPlace,
+  isPublishedMunicipality,
   isPublishedPlace,
+  MUNICIPALITY_FAVORITE,
   PLACE_FAVORITE,
   publishedCatalogue,
   RecordCache,
@@ -19,13 +23,6 @@ import {
 import { presentCatalogue } from './presenters';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const placeNotFound = () => new HttpError(404, 'place_not_found');
-
-function placeIdOf(params: unknown): string {
-  const raw = (params as { placeId?: unknown }).placeId;
-  if (typeof raw !== 'string' || !UUID.test(raw)) throw badRequest('invalid_place_id', 'placeId');
-  return raw.toLowerCase();
-}
 
 export function registerExploreRoutes(app: FastifyInstance, ctx: AppContext): void {
   const records = new RecordCache();
@@ -43,30 +40,64 @@ export function registerExploreRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  const favoritePath = '/api/me/favorites/PLACE_FAVORITE/:placeId';
+  registerFavorite(app, ctx, {
+    kind: PLACE_FAVORITE,
+    param: 'placeId',
+    invalid: 'invalid_place_id',
+    notFound: 'place_not_found',
+    mayAdd: isPublishedPlace,
+    mayRemove: isKnownPlace,
+  });
+  registerFavorite(app, ctx, {
+    kind: MUNICIPALITY_FAVORITE,
+    param: 'municipalityId',
+    invalid: 'invalid_municipality_id',
+    notFound: 'municipality_not_found',
+    mayAdd: isPublishedMunicipality,
+    mayRemove: isKnownMunicipality,
+  });
+}
 
-  app.put(favoritePath, { preHandler: sessionRequired(ctx) }, async (request) => {
-    const placeId = placeIdOf(request.params);
+interface FavoriteKind {
+  kind: string;
+  param: string;
+  invalid: string;
+  notFound: string;
+  /** Only what the traveller can see may be saved. */
+  mayAdd: (db: AppContext['db'], id: string) => Promise<boolean>;
+  /** Something unpublished since it was saved can still be removed, so no stale heart is stuck. */
+  mayRemove: (db: AppContext['db'], id: string) => Promise<boolean>;
+}
+
+function registerFavorite(app: FastifyInstance, ctx: AppContext, favorite: FavoriteKind): void {
+  const path = `/api/me/favorites/${favorite.kind}/:${favorite.param}`;
+  const idOf = (params: unknown): string => {
+    const raw = (params as Record<string, unknown>)[favorite.param];
+    if (typeof raw !== 'string' || !UUID.test(raw)) throw badRequest(favorite.invalid, favorite.param);
+    return raw.toLowerCase();
+  };
+
+  app.put(path, { preHandler: sessionRequired(ctx) }, async (request) => {
+    const targetId = idOf(request.params);
     const me = requireTraveller(request);
-    if (!(await isPublishedPlace(ctx.db, placeId))) throw placeNotFound();
+    if (!(await favorite.mayAdd(ctx.db, targetId))) throw new HttpError(404, favorite.notFound);
     await ctx.db
       .insertInto('favorites')
-      .values({ user_id: me.userId, kind: PLACE_FAVORITE, target_id: placeId, created_at: ctx.now() })
+      .values({ user_id: me.userId, kind: favorite.kind, target_id: targetId, created_at: ctx.now() })
       .onConflict((oc) => oc.columns(['user_id', 'kind', 'target_id']).doNothing())
       .execute();
     return {};
   });
 
-  // A place unpublished since it was saved can still be removed, so no stale heart is stuck.
-  app.delete(favoritePath, { preHandler: sessionRequired(ctx) }, async (request) => {
-    const placeId = placeIdOf(request.params);
+  app.delete(path, { preHandler: sessionRequired(ctx) }, async (request) => {
+    const targetId = idOf(request.params);
     const me = requireTraveller(request);
-    if (!(await isKnownPlace(ctx.db, placeId))) throw placeNotFound();
+    if (!(await favorite.mayRemove(ctx.db, targetId))) throw new HttpError(404, favorite.notFound);
     await ctx.db
       .deleteFrom('favorites')
       .where('user_id', '=', me.userId)
-      .where('kind', '=', PLACE_FAVORITE)
-      .where('target_id', '=', placeId)
+      .where('kind', '=', favorite.kind)
+      .where('target_id', '=', targetId)
       .execute();
     return {};
   });

@@ -1,6 +1,7 @@
 /**
- * Published routes as the route screen reads them (Spanish texts: that screen exists in Spanish
- * only), and the checkpoints of one route version as validation uses them.
+ * Published routes as the route screen reads them (the screen's own words are Spanish; the
+ * catalogue's texts come in the traveller's language where the catalogue has it), and the
+ * checkpoints of one route version as validation uses them.
  */
 
 import type { Transaction } from 'kysely';
@@ -11,11 +12,14 @@ import type { CheckpointDef } from './validation';
 
 type Localized = { es?: unknown; en?: unknown } | null | undefined;
 type Json = Record<string, unknown>;
+export type CatalogueLocale = 'es' | 'en';
 
-const text = (value: unknown): string => {
+const text = (value: unknown, locale: CatalogueLocale = 'es'): string => {
   if (typeof value === 'string') return value;
-  const es = (value as Localized)?.es;
-  return typeof es === 'string' ? es : '';
+  const texts = value as Localized;
+  const chosen = texts?.[locale];
+  if (typeof chosen === 'string' && chosen) return chosen;
+  return typeof texts?.es === 'string' ? texts.es : '';
 };
 const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -40,7 +44,7 @@ function presentCheckpoint(c: Json): RouteCheckpointWire {
 }
 
 /** The route record of one published version (the JSON the catalogue importer stored). */
-export function presentTourismRoute(data: Json): TourismRouteWire {
+export function presentTourismRoute(data: Json, locale: CatalogueLocale = 'es'): TourismRouteWire {
   const municipality = (data.municipality ?? {}) as Json;
   const checkpoints = (Array.isArray(data.checkpoints) ? (data.checkpoints as Json[]) : [])
     .map(presentCheckpoint)
@@ -49,8 +53,8 @@ export function presentTourismRoute(data: Json): TourismRouteWire {
   return {
     id: String(data.id),
     versionId: String(data.versionId),
-    name: text(data.name),
-    description: text(data.description),
+    name: text(data.name, locale),
+    description: text(data.description, locale),
     municipality: {
       id: String(municipality.id ?? ''),
       name: String(municipality.name ?? ''),
@@ -62,11 +66,11 @@ export function presentTourismRoute(data: Json): TourismRouteWire {
     difficulty: data.difficulty as TourismRouteWire['difficulty'],
     activityMode: data.activityMode as TourismRouteWire['activityMode'],
     returnPolicy: (data.returnPolicy ?? 'SAME_PATH') as TourismRouteWire['returnPolicy'],
-    clothingAdvice: text(data.clothingAdvice),
-    equipmentAdvice: text(data.equipmentAdvice),
-    seasonAdvice: text(data.seasonAdvice),
-    safetyNotes: text(data.safetyNotes),
-    returnInstructions: text(data.returnInstructions),
+    clothingAdvice: text(data.clothingAdvice, locale),
+    equipmentAdvice: text(data.equipmentAdvice, locale),
+    seasonAdvice: text(data.seasonAdvice, locale),
+    safetyNotes: text(data.safetyNotes, locale),
+    returnInstructions: text(data.returnInstructions, locale),
     plannedGeometry: {
       type: 'LineString',
       coordinates: Array.isArray(geometry.coordinates) ? (geometry.coordinates as [number, number][]) : [],
@@ -75,7 +79,10 @@ export function presentTourismRoute(data: Json): TourismRouteWire {
   };
 }
 
-export async function listPublishedRoutes(db: Database): Promise<TourismRouteWire[]> {
+export async function listPublishedRoutes(
+  db: Database,
+  locale: CatalogueLocale = 'es',
+): Promise<TourismRouteWire[]> {
   const rows = await db
     .selectFrom('routes')
     .select(['data'])
@@ -83,7 +90,7 @@ export async function listPublishedRoutes(db: Database): Promise<TourismRouteWir
     .orderBy('publication_order')
     .orderBy('id')
     .execute();
-  return rows.map((row) => presentTourismRoute(JSON.parse(row.data) as Json));
+  return rows.map((row) => presentTourismRoute(JSON.parse(row.data) as Json, locale));
 }
 
 export interface RouteVersion {
@@ -91,6 +98,8 @@ export interface RouteVersion {
   versionId: string;
   municipalityId: string;
   route: TourismRouteWire;
+  /** The route's name in each language, for answers to a traveller. */
+  names: Record<CatalogueLocale, string>;
   checkpoints: CheckpointDef[];
 }
 
@@ -130,13 +139,15 @@ async function readRouteVersion(
     .where('version_id', '=', versionId)
     .orderBy('display_order')
     .execute();
-  const route = presentTourismRoute(JSON.parse(version.data) as Json);
+  const data = JSON.parse(version.data) as Json;
+  const route = presentTourismRoute(data);
   const names = new Map(route.checkpoints.map((c) => [c.id, c.poi.name]));
   return {
     routeId: version.route_id,
     versionId,
     municipalityId: route.municipality.id,
     route,
+    names: { es: route.name, en: text(data.name, 'en') },
     checkpoints: rows.map((row) => ({
       id: row.id,
       displayOrder: row.display_order,

@@ -1,14 +1,18 @@
 /** The capture result every screen reads, at every status. */
 import type { CheckpointVerdictWire, RouteCaptureResultWire } from '../../../contract/routes';
 import type { CaptureRow } from './captures';
-import type { RouteVersion } from './catalogue';
+import type { CatalogueLocale, RouteVersion } from './catalogue';
 import type { CheckpointVerdict } from './validation';
 import { isRequired } from './validation';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 const rounded = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
 
-export function presentCaptureResult(row: CaptureRow, version: RouteVersion): RouteCaptureResultWire {
+export function presentCaptureResult(
+  row: CaptureRow,
+  version: RouteVersion,
+  locale: CatalogueLocale = 'es',
+): RouteCaptureResultWire {
   const verdicts = JSON.parse(row.checkpoint_verdicts) as CheckpointVerdict[];
   const byId = new Map(verdicts.map((v) => [v.checkpointId, v]));
   const checkpoints: CheckpointVerdictWire[] = version.checkpoints.map((c) => {
@@ -36,7 +40,7 @@ export function presentCaptureResult(row: CaptureRow, version: RouteVersion): Ro
     requiredCheckpoints: row.required_checkpoints,
     route: {
       id: row.route_id,
-      name: version.route.name,
+      name: version.names[locale],
       tenant: { id: municipality.id, name: municipality.name, slug: municipality.slug },
     },
     startedAt: iso(row.started_at),

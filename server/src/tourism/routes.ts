@@ -13,6 +13,7 @@ import {
 } from '../../../contract/routes';
 import { onConsentWithdrawn } from '../consent/consent';
 import type { AppContext } from '../context';
+import { travellerLocale } from '../explore/catalogue';
 import { badRequest, HttpError, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { ImageRejected, reencodePhoto } from '../media/storage';
@@ -44,10 +45,13 @@ async function captureResult(
   userId: string,
   captureId: string,
 ): Promise<RouteCaptureAnswer> {
-  const row = await ownCapture(ctx.db, userId, captureId);
+  const [row, locale] = await Promise.all([
+    ownCapture(ctx.db, userId, captureId),
+    travellerLocale(ctx.db, userId),
+  ]);
   const version = await loadRouteVersion(ctx.db, row.version_id);
   if (!version) throw new Error('capture without its route version');
-  return { result: presentCaptureResult(row, version) };
+  return { result: presentCaptureResult(row, version, locale) };
 }
 
 export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -56,8 +60,8 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
   const auth = { preHandler: sessionRequired(ctx) };
 
   app.get('/api/me/tourism-routes', auth, async (request): Promise<TourismRoutesAnswer> => {
-    requireTraveller(request);
-    return { items: await listPublishedRoutes(ctx.db) };
+    const me = requireTraveller(request);
+    return { items: await listPublishedRoutes(ctx.db, await travellerLocale(ctx.db, me.userId)) };
   });
 
   app.post('/api/me/tourism-routes/:routeId/start', auth, async (request, reply) => {

@@ -121,6 +121,12 @@ export class Fixture {
     return slug;
   }
 
+  municipalityId(): string {
+    const id = (demoRegion().municipalities[0] as unknown as { id?: string } | undefined)?.id;
+    if (!id) throw new Error('no municipality in the demo region');
+    return id;
+  }
+
   /** A place no earlier call of this fixture used. */
   freshPlace(): SeededPlace {
     const place = this.places[this.placeCursor % this.places.length];
@@ -456,6 +462,27 @@ export const ACCESS_MATRIX: AccessRow[] = [
         headers: f.owner.headers,
       });
       return { url: `/api/me/favorites/PLACE_FAVORITE/${place}` };
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/me/favorites/MUNICIPALITY_FAVORITE/:municipalityId',
+    who: 'traveller',
+    body: 'none',
+    call: (f) => ({ url: `/api/me/favorites/MUNICIPALITY_FAVORITE/${f.municipalityId()}` }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/favorites/MUNICIPALITY_FAVORITE/:municipalityId',
+    who: 'traveller',
+    body: 'none',
+    call: async (f) => {
+      await f.server.app.inject({
+        method: 'PUT',
+        url: `/api/me/favorites/MUNICIPALITY_FAVORITE/${f.municipalityId()}`,
+        headers: f.owner.headers,
+      });
+      return { url: `/api/me/favorites/MUNICIPALITY_FAVORITE/${f.municipalityId()}` };
     },
   },
   {
