@@ -183,7 +183,14 @@ describe('crowd levels', () => {
     return t;
   }
 
-  async function seenAt(server: TestServer, t: Traveller, at = RACO, minutesAgo = 5, accuracyMeters = 10) {
+  async function seenAt(
+    server: TestServer,
+    t: Traveller,
+    at = RACO,
+    minutesAgo = 5,
+    accuracyMeters = 10,
+    status = 200,
+  ) {
     const response = await server.app.inject({
       method: 'POST',
       url: '/api/mobile/live-presence',
@@ -195,7 +202,7 @@ describe('crowd levels', () => {
         timestamp: new Date(server.clock.now - minutesAgo * 60_000).toISOString(),
       }),
     });
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode).toBe(status);
   }
 
   const readingOf = async (
@@ -217,7 +224,8 @@ describe('crowd levels', () => {
     await seenAt(production, await traveller(production, CONSENT_BODY));
     await seenAt(production, await traveller(production), RACO, 5, 250);
     await seenAt(production, await traveller(production), { ...RACO, latitude: RACO.latitude + 0.002 });
-    await seenAt(production, await traveller(production), RACO, 45);
+    // Too long ago is refused at the door now (outside the clock-skew window), so never counted.
+    await seenAt(production, await traveller(production), RACO, 45, 10, 400);
     expect(await readingOf(production, viewer)).toEqual({
       poiId: RACO.id,
       name: 'Playa del Racó',
