@@ -7,10 +7,30 @@ import ContactSosView from './ContactSosView';
 import { formatSignalAge } from './formatSignalAge';
 import { ALERT_ID, API } from './sosTestSupport';
 
-vi.mock('./SignalMap', () => ({
-  SignalMap: ({ latitude, longitude }: { latitude: number; longitude: number }) => (
-    <div data-testid="signal-map">{`${latitude},${longitude}`}</div>
-  ),
+const mapFails = vi.hoisted(() => ({ value: false }));
+vi.mock('./SignalMap', async () => {
+  const { useEffect } = await import('react');
+  return {
+    SignalMap: ({
+      latitude,
+      longitude,
+      onFailed,
+    }: {
+      latitude: number;
+      longitude: number;
+      onFailed: () => void;
+    }) => {
+      useEffect(() => {
+        if (mapFails.value) onFailed();
+      }, [onFailed]);
+      return <div data-testid="signal-map">{`${latitude},${longitude}`}</div>;
+    },
+  };
+});
+const directions = vi.hoisted(() => vi.fn(async () => ({ opened: true })));
+vi.mock('../kit/deviceServices', () => ({
+  openDirections: directions,
+  openEmergencyCall: vi.fn(async () => undefined),
 }));
 
 const server = setupServer();
@@ -104,5 +124,29 @@ describe('ContactSosView', () => {
     expect(screen.queryByText('Alergias')).toBeNull();
     expect(screen.queryByText('Información médica')).toBeNull();
     await waitFor(() => expect(screen.getByText(/^hace \d+ s$/)).toBeVisible());
+  });
+
+  it('without a map offers directions to the last signal instead', async () => {
+    mapFails.value = true;
+    server.use(
+      http.patch(`${API}/api/mobile/safety/inbox/${ALERT_ID}`, () =>
+        HttpResponse.json(
+          record({
+            lastSignal: {
+              latitude: 39.2,
+              longitude: -0.3,
+              capturedAt: new Date().toISOString(),
+              batteryPercent: null,
+              appState: 'FOREGROUND',
+            },
+          }),
+        ),
+      ),
+    );
+    render(<ContactSosView alertId={ALERT_ID} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Abrir indicaciones sin mapa' }));
+    expect(directions).toHaveBeenCalledWith(39.2, -0.3, 'SOS · Olga');
+    expect(screen.queryByText('Batería comunicada')).toBeNull();
+    mapFails.value = false;
   });
 });

@@ -32,7 +32,8 @@ const quietly = (task: () => Promise<unknown>) => {
 export default function ContactSosView({ alertId }: ContactSosViewProps) {
   const [record, setRecord] = useState<ContactSosAlert | null>(null);
   const [error, setError] = useState('');
-  const [mapFailed, setMapFailed] = useState(false);
+  /** The position whose map failed; a new position gets a fresh attempt. */
+  const [mapFailedAt, setMapFailedAt] = useState<string | null>(null);
   const [, redraw] = useState(0);
   const live = useRef(true);
 
@@ -64,10 +65,8 @@ export default function ContactSosView({ alertId }: ContactSosViewProps) {
   }, [read]);
 
   const signal = record?.lastSignal ?? null;
-  const latitude = signal?.latitude;
-  const longitude = signal?.longitude;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new position gets a fresh map attempt
-  useEffect(() => setMapFailed(false), [latitude, longitude]);
+  const position = signal ? `${signal.latitude},${signal.longitude}` : null;
+  const mapFailed = position !== null && mapFailedAt === position;
 
   if (error)
     return (
@@ -115,7 +114,7 @@ export default function ContactSosView({ alertId }: ContactSosViewProps) {
               latitude={signal.latitude}
               longitude={signal.longitude}
               label={label}
-              onFailed={() => setMapFailed(true)}
+              onFailed={() => setMapFailedAt(position)}
             />
           )
         ) : (
