@@ -1,6 +1,6 @@
 import { type APIRequestContext, type Browser, expect, type Page } from '@playwright/test';
 import { signInThroughScreen } from './app';
-import { createTraveller, type Traveller } from './fixtures';
+import { createTraveller, expectAccessible, type Traveller } from './fixtures';
 import { queryRows, verifyEmail } from './serverData';
 
 export const goTo = (page: Page, route: string) =>
@@ -22,6 +22,7 @@ export async function pairByCode(ownerPage: Page, contactPage: Page): Promise<vo
   expect(code).toMatch(/^[A-Z0-9]{6,12}$/);
   await goTo(contactPage, 'contacts:accept');
   await contactPage.getByLabel('Código').fill(code.toLowerCase());
+  await expectAccessible(contactPage);
   await contactPage.getByRole('button', { name: 'Aceptar invitación' }).click();
   await expect(contactPage.getByRole('heading', { name: 'Contacto preparado' })).toBeVisible();
 }
