@@ -3,6 +3,7 @@
  * code (`server/src/<subsystem>/tables.ts`). Portable between SQLite and PostgreSQL: TEXT ids,
  * epoch-millisecond times (BIGINT), booleans as 0/1 integers, JSON as TEXT.
  */
+import type { AccompanySessionContactsTable, AccompanySessionsTable } from '../accompany/tables';
 import type { ActivityLogTable } from '../activity/tables';
 import type { AnalyticsEventsTable } from '../analytics/tables';
 import type { AuthAttemptsTable, SessionsTable, UsersTable } from '../auth/tables';
@@ -69,4 +70,6 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  accompany_sessions: AccompanySessionsTable;
+  accompany_session_contacts: AccompanySessionContactsTable;
 }
