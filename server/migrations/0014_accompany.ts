@@ -36,7 +36,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema
     .createTable('accompany_session_contacts')
-    .addColumn('session_id', 'text', (c) => c.notNull().references('accompany_sessions.id').onDelete('cascade'))
+    .addColumn('session_id', 'text', (c) =>
+      c.notNull().references('accompany_sessions.id').onDelete('cascade'),
+    )
     .addColumn('contact_user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('relationship_id', 'text', (c) => c.notNull())
     .addColumn('state', 'text', (c) => c.notNull())
