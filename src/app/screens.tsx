@@ -247,6 +247,10 @@ export const SCREENS: ScreenTable = {
       currentUser: c.user,
     }),
   ),
+  AccompanyCenter: screen(
+    lazy(() => import('../accompany/AccompanyCenter')),
+    (_, c) => ({ locale: c.locale, onActivityChange: c.onAccompanyChange }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
