@@ -28,6 +28,7 @@ import { registerMapVectorRoutes } from './mapvector/routes';
 import { fileMediaStorage, type MediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
+import { registerNotificationRoutes } from './notifications/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import type { Settings } from './settings';
 import { registerTileRoutes } from './tiles/routes';
@@ -171,6 +172,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
   registerAccompanyRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -251,6 +251,10 @@ export const SCREENS: ScreenTable = {
     lazy(() => import('../accompany/AccompanyCenter')),
     (_, c) => ({ locale: c.locale, onActivityChange: c.onAccompanyChange }),
   ),
+  NotificationsClient: screen(
+    lazy(() => import('../notifications/NotificationsClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),

@@ -26,7 +26,7 @@ import type { LocationConsentsTable } from '../consent/tables';
 import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
-import type { NotificationsTable } from '../notifications/tables';
+import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
   CollectionItemsTable,
@@ -89,4 +89,5 @@ export interface DB {
   scheduled_sos: ScheduledSosTable;
   accompany_sessions: AccompanySessionsTable;
   accompany_session_contacts: AccompanySessionContactsTable;
+  notification_emails: NotificationEmailsTable;
 }
