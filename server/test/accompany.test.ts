@@ -13,6 +13,7 @@ import {
   type TestServer,
   type Traveller,
 } from './harness';
+import { pair as pairContacts, verifiedTraveller } from './support/contacts';
 
 const run = promisify(execFile);
 const MINUTE = 60_000;
@@ -24,56 +25,10 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-async function verified(overrides: Record<string, unknown> = {}): Promise<Traveller> {
-  const t = await registerTraveller(server, overrides);
-  await server.handle.db
-    .updateTable('users')
-    .set({ email_verified_at: server.clock.now })
-    .where('id', '=', t.user.id)
-    .execute();
-  return t;
-}
-
-/** The reciprocal PREPARED pair an accepted invitation leaves. */
-async function pair(a: Traveller, b: Traveller): Promise<void> {
-  const pairId = randomUUID();
-  const now = server.clock.now;
-  await server.handle.db
-    .insertInto('trusted_contacts')
-    .values([
-      {
-        id: randomUUID(),
-        pair_id: pairId,
-        owner_id: a.user.id,
-        contact_id: b.user.id,
-        status: 'PREPARED',
-        invitation_id: null,
-        created_at: now,
-      },
-      {
-        id: randomUUID(),
-        pair_id: pairId,
-        owner_id: b.user.id,
-        contact_id: a.user.id,
-        status: 'PREPARED',
-        invitation_id: null,
-        created_at: now,
-      },
-    ])
-    .execute();
-}
-
-async function unpair(a: Traveller, b: Traveller): Promise<void> {
-  await server.handle.db
-    .deleteFrom('trusted_contacts')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('owner_id', '=', a.user.id), eb('contact_id', '=', b.user.id)]),
-        eb.and([eb('owner_id', '=', b.user.id), eb('contact_id', '=', a.user.id)]),
-      ]),
-    )
-    .execute();
-}
+const verified = (overrides: Record<string, unknown> = {}) => verifiedTraveller(server, overrides);
+const pair = (a: Traveller, b: Traveller) => pairContacts(server, a, b);
+const unpair = (a: Traveller, b: Traveller) =>
+  server.app.inject({ method: 'DELETE', url: `/api/me/trusted-contacts/${b.user.id}`, headers: a.headers });
 
 const start = (t: Traveller, body: Record<string, unknown> = {}) =>
   server.app.inject({
@@ -333,6 +288,13 @@ describe('the deadline', () => {
       expect(mine[0]).toMatchObject({ category: 'SAFETY', href: `#accompany-contact:${session.id}` });
     }
     expect((await notes(owner.user.id)).map((n) => n.href)).toEqual(['#accompany', '#accompany']);
+    // Safety notifications also go by e-mail, one each.
+    const mails = await server.handle.db
+      .selectFrom('notification_emails')
+      .select('user_id')
+      .where('user_id', 'in', [first.user.id, second.user.id])
+      .execute();
+    expect(mails.map((m) => m.user_id).sort()).toEqual([first.user.id, second.user.id].sort());
 
     const view = await contactView(second, session.id, 'PATCH');
     expect(view).toMatchObject({
