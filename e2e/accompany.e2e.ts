@@ -141,15 +141,18 @@ test('accompany me: shared from the start, seen by the contact, lapsed once, res
   await expect
     .poll(
       () =>
-        queryRows<{ subject: string }>('SELECT subject FROM mail_outbox WHERE to_address = ?', contact.email).map(
-          (row) => row.subject,
-        ),
+        queryRows<{ subject: string }>(
+          'SELECT subject FROM mail_outbox WHERE to_address = ?',
+          contact.email,
+        ).map((row) => row.subject),
       { timeout: 20_000 },
     )
     .toContain('Ana Viajera no ha respondido a tiempo');
   await openFromInbox(other, 'Ana Viajera no ha respondido a tiempo');
   await expect(other.getByText('PLAZO VENCIDO')).toBeVisible();
-  await expect(other.getByText('El plazo terminó sin respuesta. Esta no es una alerta SOS municipal.')).toBeVisible();
+  await expect(
+    other.getByText('El plazo terminó sin respuesta. Esta no es una alerta SOS municipal.'),
+  ).toBeVisible();
 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'El plazo terminó sin respuesta' })).toBeVisible();
@@ -162,7 +165,9 @@ test('accompany me: shared from the start, seen by the contact, lapsed once, res
   await other.reload();
   await expect(other.getByText('ACOMPÁÑAME RESUELTO')).toBeVisible();
   await expect(other.getByText('Sin posición disponible')).toBeVisible();
-  const after = await request.get(`/api/mobile/safety/accompany/inbox/${sessionId}`, { headers: auth(contact) });
+  const after = await request.get(`/api/mobile/safety/accompany/inbox/${sessionId}`, {
+    headers: auth(contact),
+  });
   expect(((await after.json()) as { session: { lastSignal: unknown } }).session.lastSignal).toBeNull();
   expect(
     queryRows<{ n: number }>(

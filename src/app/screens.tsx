@@ -5,6 +5,7 @@ import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } fro
 import {
   capturePhoto,
   clearPersistedPhoto,
+  openEmergencyCall,
   openPermissionSettings,
   persistPhoto,
   restorePhoto,
@@ -250,6 +251,10 @@ export const SCREENS: ScreenTable = {
   AccompanyCenter: screen(
     lazy(() => import('../accompany/AccompanyCenter')),
     (_, c) => ({ locale: c.locale, onActivityChange: c.onAccompanyChange }),
+  ),
+  ContactAccompanyView: screen(
+    lazy(() => import('../accompany/ContactAccompanyView')),
+    (m) => ({ sessionId: m.sessionId, callEmergency: openEmergencyCall }),
   ),
   NotificationsClient: screen(
     lazy(() => import('../notifications/NotificationsClient')),
