@@ -12,7 +12,7 @@ interface SignalMapProps {
 
 /** The last signal on the region's vector map, rebuilt whenever the position moves. */
 export function SignalMap({ latitude, longitude, label, onFailedChange }: SignalMapProps) {
-  const container = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLElement>(null);
   const report = useRef(onFailedChange);
   report.current = onFailedChange;
 
@@ -46,5 +46,5 @@ export function SignalMap({ latitude, longitude, label, onFailedChange }: Signal
     };
   }, [latitude, longitude]);
 
-  return <div ref={container} className="cvn-acc-map" role="img" aria-label={label} />;
+  return <section ref={container} className="cvn-acc-map" aria-label={label} />;
 }
