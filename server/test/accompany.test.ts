@@ -222,6 +222,7 @@ describe('sharing from the start', () => {
     const { owner, first } = await trio();
     await reportPosition(owner, 39.2);
     const session = await startSession(owner, { shareFromStart: true });
+    server.clock.advance(1000);
     const resolved = await update(owner, { action: 'resolve', sessionId: session.id });
     expect(resolved.json<{ session: AccompanySession }>().session.status).toBe('RESOLVED');
     await reportPosition(owner, 39.3);
@@ -349,9 +350,10 @@ describe('the deadline', () => {
       status: 'ACTIVE',
       deadlineAt: new Date(server.clock.now + 60 * MINUTE).toISOString(),
     });
-    expect((await notes(first.user.id)).map((n) => n.event_key)).toEqual([
-      `accompany:${session.id}:escalated:1`,
+    // Both at the same instant here: compare them as a set.
+    expect((await notes(first.user.id)).map((n) => n.event_key).sort()).toEqual([
       `accompany:${session.id}:answered:1`,
+      `accompany:${session.id}:escalated:1`,
     ]);
     // Not shared from the start: private again once answered.
     expect((await inbox(first, session.id)).statusCode).toBe(404);
