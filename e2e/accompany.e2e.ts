@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { ONBOARDING_DONE, seedStorage, signInThroughScreen } from './support/app';
+import { ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
 import { createTraveller, expect, expectAccessible, type Traveller, test } from './support/fixtures';
 import { makeDueNow, queryRows, verifyEmail } from './support/serverData';
 
@@ -84,6 +84,7 @@ test('accompany me: shared from the start, seen by the contact, lapsed once, res
   request,
   browser,
   baseURL,
+  shellMode,
 }) => {
   test.setTimeout(120_000);
   const { owner, contact } = await pairedTravellers(request);
@@ -104,13 +105,17 @@ test('accompany me: shared from the start, seen by the contact, lapsed once, res
   await expect(page.getByText('Puede ver la ubicación')).toBeVisible();
   await expect(page.getByText(/^\d\dm \d\ds$/)).toBeVisible();
   await expectAccessible(page);
-  const [session] = queryRows<{ id: string }>(
-    'SELECT id FROM accompany_sessions WHERE user_id = ? AND status = ?',
+  const [session] = queryRows<{ id: string; safety_session_id: string }>(
+    'SELECT id, safety_session_id FROM accompany_sessions WHERE user_id = ? AND status = ?',
     owner.id,
     'ACTIVE',
   );
   expect(session).toBeDefined();
   const sessionId = session!.id;
+  // Only the Android shell holds a native safety session for it.
+  const nativeSafety = () => phone<{ safety: { sessionId: string } | null }>(page, 'geofences');
+  if (shellMode === 'android')
+    await expect.poll(async () => (await nativeSafety()).safety?.sessionId).toBe(session!.safety_session_id);
 
   // The contact opens it from the inbox item's link; the owner then sees it was seen.
   const other = await contactPage(browser, baseURL, contact);
@@ -161,6 +166,7 @@ test('accompany me: shared from the start, seen by the contact, lapsed once, res
   // Resolved: the contact sees the closure, and no position is served any more.
   await page.getByRole('button', { name: 'Ya estoy a salvo' }).click();
   await expect(page.getByRole('heading', { name: 'Ya estás a salvo' })).toBeVisible();
+  if (shellMode === 'android') await expect.poll(async () => (await nativeSafety()).safety).toBeNull();
   await reportPosition(request, owner, 39.2);
   await other.reload();
   await expect(other.getByText('ACOMPÁÑAME RESUELTO')).toBeVisible();
