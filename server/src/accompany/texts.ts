@@ -33,6 +33,11 @@ const REFUSALS = {
     es: 'Esta sesión de Acompáñame ya está cerrada.',
     en: 'This Accompany Me session is already closed.',
   },
+  try_again: {
+    status: 409,
+    es: 'No se pudo actualizar Acompáñame. Inténtalo de nuevo.',
+    en: 'Accompany Me could not be updated. Please try again.',
+  },
   cancel_after_alert: {
     status: 409,
     es: 'Tus contactos ya han sido avisados. Indica que estás a salvo para cerrar la sesión.',
