@@ -394,6 +394,18 @@ describe('the deadline', () => {
     );
   });
 
+  it('tells the owner when no contact is left to alert', async () => {
+    const { owner, first, second } = await trio();
+    await startSession(owner);
+    await unpair(owner, first);
+    await unpair(owner, second);
+    server.clock.advance(31 * MINUTE);
+    await runDueWork(server.app.ctx);
+    expect((await owned(owner))?.status).toBe('CONTACT_ALERTED');
+    expect((await notes(owner.user.id)).map((n) => n.title)).toContain('El plazo terminó sin respuesta');
+    expect(await notes(first.user.id)).toEqual([]);
+  });
+
   it('is escalated once by other server processes racing, with this one gone quiet', async () => {
     const { owner, first } = await trio();
     const session = await startSession(owner, { durationMinutes: 30 });

@@ -394,10 +394,11 @@ export async function runTimedStep(db: Kysely<DB>, id: string, now: number): Pro
       `accompany:${id}:escalated:${escalation}`,
       contactHref(id),
     );
+    // The owner learns whether anyone was actually reached.
     await notifyAll(
       trx,
       now,
-      NOTIFICATION_TEXTS.escalatedOwner,
+      recipients.length > 0 ? NOTIFICATION_TEXTS.escalatedOwner : NOTIFICATION_TEXTS.escalatedNobody,
       name,
       [row.user_id],
       `accompany:${id}:escalated:${escalation}`,

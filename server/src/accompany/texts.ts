@@ -96,6 +96,16 @@ export const NOTIFICATION_TEXTS = {
       body: 'The deadline passed without a response. Your prepared contacts may now view the latest signal. No municipal SOS has been created.',
     },
   }),
+  escalatedNobody: () => ({
+    es: {
+      title: 'El plazo terminó sin respuesta',
+      body: 'Ya no tienes contactos preparados a los que avisar. Si necesitas ayuda, llama al 112.',
+    },
+    en: {
+      title: 'The deadline passed without a response',
+      body: 'You no longer have prepared contacts to alert. If you need help, call 112.',
+    },
+  }),
   extendedAfterAlert: (name) => ({
     es: {
       title: `${name} ha respondido`,
