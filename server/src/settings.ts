@@ -46,8 +46,11 @@ export interface Settings {
   dueWorkIntervalMs: number;
   throttle: {
     windowMs: number;
-    loginFailuresPerEmail: number;
+    loginFailuresPerAccountClient: number;
     loginFailuresPerAddress: number;
+    loginAccountSlowAfter: number;
+    loginAccountDelayMs: number;
+    loginAccountDelayCapMs: number;
     registrationsPerEmail: number;
     registrationsPerAddress: number;
   };
@@ -224,8 +227,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dueWorkIntervalMs: int(env, 'DUE_WORK_INTERVAL_MS', 2000, 0),
     throttle: {
       windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
-      loginFailuresPerEmail: int(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 5, 1),
+      loginFailuresPerAccountClient: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT', 5, 1),
       loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+      loginAccountSlowAfter: int(env, 'LOGIN_ACCOUNT_SLOW_AFTER', 10, 1),
+      loginAccountDelayMs: int(env, 'LOGIN_ACCOUNT_DELAY_MS', 500, 1),
+      loginAccountDelayCapMs: int(env, 'LOGIN_ACCOUNT_DELAY_CAP_MS', 8000, 1),
       registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
       registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
     },
