@@ -227,6 +227,7 @@ export const SCREENS: ScreenTable = {
       onOpenPassport: () => c.go('passport'),
       onContinue: c.onCheckinContinue,
       continueLabel: c.checkinContinueLabel,
+      onOpenSos: c.onOpenSos,
     }),
   ),
   MunicipalityExplore: screen(
@@ -259,6 +260,20 @@ export const SCREENS: ScreenTable = {
   NotificationsClient: screen(
     lazy(() => import('../notifications/NotificationsClient')),
     (_, c) => ({ locale: c.locale }),
+  ),
+  CommunityCenter: screen(
+    lazy(() => import('../community/CommunityCenter')),
+    (m, c) => ({
+      locale: c.locale,
+      userId: c.user.id,
+      mode: m.mode,
+      view: m.view,
+      inviteToken: m.inviteToken,
+    }),
+  ),
+  ContactSosView: screen(
+    lazy(() => import('../safety/ContactSosView')),
+    (m, c) => ({ alertId: m.alertId, locale: c.locale }),
   ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),

@@ -1,3 +1,4 @@
-/** What other subsystems may use of explore: the vector map's preparation. */
+/** What other subsystems may use of the explore subsystem: the vector map's loaders. */
+
 export type { MapLibrary, MapStyle } from './map/mapStyle';
-export { prepareVectorMap } from './map/mapStyle';
+export { loadMapLibrary, loadMapStyle, mapWorkerUrl, prepareVectorMap } from './map/mapStyle';
