@@ -14,6 +14,7 @@ import * as m0010 from './0010_crowd_presence_index';
 import * as m0011 from './0011_notifications';
 import * as m0012 from './0012_notification_email';
 import * as m0013 from './0013_contacts_and_sos';
+import * as m0014 from './0014_accompany';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0011_notifications': m0011,
   '0012_notification_email': m0012,
   '0013_contacts_and_sos': m0013,
+  '0014_accompany': m0014,
 };

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAccompanyRoutes } from './accompany/routes';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
@@ -180,9 +181,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
-  registerNotificationRoutes(app, ctx);
   registerContactRoutes(app, ctx);
   registerSafetyRoutes(app, ctx);
+  registerAccompanyRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -3,6 +3,7 @@
  * code (`server/src/<subsystem>/tables.ts`). Portable between SQLite and PostgreSQL: TEXT ids,
  * epoch-millisecond times (BIGINT), booleans as 0/1 integers, JSON as TEXT.
  */
+import type { AccompanySessionContactsTable, AccompanySessionsTable } from '../accompany/tables';
 import type { ActivityLogTable } from '../activity/tables';
 import type { AnalyticsEventsTable } from '../analytics/tables';
 import type { AuthAttemptsTable, SessionsTable, UsersTable } from '../auth/tables';
@@ -78,7 +79,6 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
-  notification_emails: NotificationEmailsTable;
   trusted_contact_invitations: TrustedContactInvitationsTable;
   trusted_contacts: TrustedContactsTable;
   sos_alerts: SosAlertsTable;
@@ -87,4 +87,7 @@ export interface DB {
   sos_recipients: SosRecipientsTable;
   sos_signals: SosSignalsTable;
   scheduled_sos: ScheduledSosTable;
+  accompany_sessions: AccompanySessionsTable;
+  accompany_session_contacts: AccompanySessionContactsTable;
+  notification_emails: NotificationEmailsTable;
 }
