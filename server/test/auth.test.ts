@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
+import { sessionKind } from '../src/auth/sessions';
 import { addressKey } from '../src/http/rateLimit';
 import { loadSettings, SettingsError } from '../src/settings';
 import {
@@ -263,6 +265,28 @@ describe('sessions', () => {
     expect((await consentGet(traveller.headers)).statusCode).toBe(401);
     expect((await consentGet(authHeaders(again))).statusCode).toBe(200);
     expect((await consentGet(authHeaders(tablet))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the Android shell', 'org.corvena.app', 'android'],
+    ['the web build', 'web.corvena', 'web'],
+    ['a bare web id', 'web', 'web'],
+    ['no id', '  ', 'web'],
+    ['a non-domain id', 'corvena', 'web'],
+  ])('classes %s (%j) as %s', (_label, applicationId, kind) => {
+    expect(sessionKind({ id: 'i', applicationId, appVersion: '1' })).toBe(kind);
+  });
+
+  it('labels a web sign-in as the web client, not Android', async () => {
+    const traveller = await registerTraveller(server);
+    const web = { id: randomUUID(), applicationId: 'web.corvena', appVersion: '0.1.0+web' };
+    expect((await login(traveller.email, traveller.password, '10.3.3.1', web)).statusCode).toBe(200);
+    const row = await server.handle.db
+      .selectFrom('sessions')
+      .select(['kind', 'label'])
+      .where('installation_id', '=', web.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ kind: 'web', label: 'Web · 0.1.0+web' });
   });
 
   it('expires after the lifetime without use and slides while used', async () => {
