@@ -13,6 +13,7 @@ import * as m0009 from './0009_trip_notebook';
 import * as m0010 from './0010_crowd_presence_index';
 import * as m0011 from './0011_notifications';
 import * as m0013 from './0013_contacts_and_sos';
+import * as m0016 from './0016_account';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '0010_crowd_presence_index': m0010,
   '0011_notifications': m0011,
   '0013_contacts_and_sos': m0013,
+  '0016_account': m0016,
 };

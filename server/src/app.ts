@@ -5,6 +5,7 @@
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAccountRoutes } from './account/routes';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
@@ -169,6 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

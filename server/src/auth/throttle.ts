@@ -13,7 +13,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database';
 
-export type ThrottleScope = 'login_email' | 'login_address' | 'register_email' | 'register_address';
+export type ThrottleScope =
+  'login_email' | 'login_address' | 'register_email' | 'register_address' | 'account_password';
 
 export interface ThrottleKey {
   scope: ThrottleScope;

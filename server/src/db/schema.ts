@@ -3,6 +3,11 @@
  * code (`server/src/<subsystem>/tables.ts`). Portable between SQLite and PostgreSQL: TEXT ids,
  * epoch-millisecond times (BIGINT), booleans as 0/1 integers, JSON as TEXT.
  */
+import type {
+  AccountProfilesTable,
+  EmergencyProfilesTable,
+  NotificationPreferencesTable,
+} from '../account/tables';
 import type { ActivityLogTable } from '../activity/tables';
 import type { AnalyticsEventsTable } from '../analytics/tables';
 import type { AuthAttemptsTable, SessionsTable, UsersTable } from '../auth/tables';
@@ -86,4 +91,7 @@ export interface DB {
   sos_recipients: SosRecipientsTable;
   sos_signals: SosSignalsTable;
   scheduled_sos: ScheduledSosTable;
+  account_profiles: AccountProfilesTable;
+  emergency_profiles: EmergencyProfilesTable;
+  notification_preferences: NotificationPreferencesTable;
 }
