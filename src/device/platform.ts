@@ -8,3 +8,22 @@ export function isAndroidNative(): boolean {
     return false;
   }
 }
+
+export interface AppInformation {
+  version: string;
+  build: string;
+}
+
+/** The native app's version and build; null on the web or when the bridge cannot tell. */
+export async function appInformation(): Promise<AppInformation | null> {
+  if (!isAndroidNative()) return null;
+  try {
+    const { App } = await import('@capacitor/app');
+    const info = await App.getInfo();
+    return typeof info.version === 'string' && typeof info.build === 'string'
+      ? { version: info.version, build: info.build }
+      : null;
+  } catch {
+    return null;
+  }
+}

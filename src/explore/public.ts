@@ -1,0 +1,2 @@
+/** What other subsystems may use of explore. */
+export { OFFLINE_ROUTE_KEY } from './map/gpsGuide';
