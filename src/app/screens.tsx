@@ -247,6 +247,10 @@ export const SCREENS: ScreenTable = {
       currentUser: c.user,
     }),
   ),
+  AccountCenter: screen(
+    lazy(() => import('../account/AccountCenter')),
+    (m, c) => ({ user: c.user, view: m.view, onLogout: c.onLogout, onUserUpdated: c.onUserUpdated }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
