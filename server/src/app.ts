@@ -13,6 +13,7 @@ import { registerChallengeRoutes } from './challenges/routes';
 import { registerCheckinRoutes } from './checkin/routes';
 import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
+import { registerContactRoutes } from './contacts/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { registerDirectionsRoutes } from './directions/routes';
@@ -29,6 +30,7 @@ import { fileMediaStorage, type MediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
+import { registerSafetyRoutes } from './safety/routes';
 import type { Settings } from './settings';
 import { registerTileRoutes } from './tiles/routes';
 import { registerTourismRoutes } from './tourism/routes';
@@ -170,6 +172,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
+  registerContactRoutes(app, ctx);
+  registerSafetyRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
 
   await installWeb(app, settings);

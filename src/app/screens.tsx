@@ -260,9 +260,17 @@ export const SCREENS: ScreenTable = {
 /** Overlays mounted above the shell, once they exist. */
 export const OVERLAYS: {
   SosFlow?: LazyExoticComponent<
-    ComponentType<{ open: boolean; alertId: string | null; onClose: () => void; locale: Locale }>
+    ComponentType<{
+      open: boolean;
+      alertId: string | null;
+      onClose: () => void;
+      locale: Locale;
+      userId: string;
+    }>
   >;
-} = {};
+} = {
+  SosFlow: lazy(() => import('../safety/SosFlow')),
+};
 
 export const LOADING_TEXT: Record<Locale, string> = {
   es: 'Preparando la pantalla…',

@@ -14,7 +14,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database';
 
 export type ThrottleScope =
-  'login_email' | 'login_address' | 'register_email' | 'register_address' | 'account_password';
+  | 'login_email'
+  | 'login_address'
+  | 'register_email'
+  | 'register_address'
+  | 'contact_code_user'
+  | 'contact_code_address'
+  | 'account_password';
 
 export interface ThrottleKey {
   scope: ThrottleScope;
