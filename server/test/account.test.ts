@@ -17,6 +17,7 @@ import {
   type TestServer,
   type Traveller,
 } from './harness';
+import { pair, verifiedTraveller } from './support/contacts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -241,6 +242,46 @@ describe('emergency profile', () => {
     const ana = await registerTraveller(server);
     const response = await call('PUT', '/api/me/emergency-profile', ana.headers, { ...full, ...overrides });
     expect([response.statusCode, response.json().error]).toEqual([400, code]);
+  });
+});
+
+describe('emergency profile during an SOS', () => {
+  it('reaches the recipients while the alert is open and up to 24 h after, only while shared', async () => {
+    const owner = await verifiedTraveller(server, { name: 'Olga' });
+    const contact = await verifiedTraveller(server);
+    const stranger = await verifiedTraveller(server);
+    await pair(server, owner, contact);
+    const profile = {
+      enabled: true,
+      bloodType: 'A+',
+      allergies: 'Polen',
+      medicalNotes: null,
+      contactNote: 'Hablo despacio',
+    };
+    await call('PUT', '/api/me/emergency-profile', owner.headers, profile);
+    const sent = await call('POST', '/api/mobile/safety/sos', owner.headers, {
+      clientAlertId: randomUUID(),
+      capturedAt: new Date(server.clock.now).toISOString(),
+      appState: 'FOREGROUND',
+    });
+    const alertId = sent.json<{ alert: { id: string } }>().alert.id;
+    const seen = async (who: Traveller = contact) => {
+      const response = await call('GET', `/api/mobile/safety/inbox/${alertId}`, who.headers);
+      return response.statusCode === 200 ? response.json().alert.emergencyProfile : response.statusCode;
+    };
+    const shared = { bloodType: 'A+', allergies: 'Polen', medicalNotes: null, contactNote: 'Hablo despacio' };
+    expect(await seen()).toEqual(shared);
+    expect(await seen(stranger)).toBe(404);
+
+    await call('PUT', '/api/me/emergency-profile', owner.headers, { ...profile, enabled: false });
+    expect(await seen()).toBeNull();
+    await call('PUT', '/api/me/emergency-profile', owner.headers, profile);
+
+    await call('PATCH', `/api/mobile/safety/sos/${alertId}`, owner.headers, { resolution: 'SAFE' });
+    server.clock.advance(23 * 3_600_000);
+    expect(await seen()).toEqual(shared);
+    server.clock.advance(2 * 3_600_000);
+    expect(await seen()).toBeNull();
   });
 });
 
