@@ -251,6 +251,20 @@ export const SCREENS: ScreenTable = {
     lazy(() => import('../account/AccountCenter')),
     (m, c) => ({ user: c.user, view: m.view, onLogout: c.onLogout, onUserUpdated: c.onUserUpdated }),
   ),
+  CommunityCenter: screen(
+    lazy(() => import('../community/CommunityCenter')),
+    (m, c) => ({
+      locale: c.locale,
+      userId: c.user.id,
+      mode: m.mode,
+      view: m.view,
+      inviteToken: m.inviteToken,
+    }),
+  ),
+  ContactSosView: screen(
+    lazy(() => import('../safety/ContactSosView')),
+    (m, c) => ({ alertId: m.alertId, locale: c.locale }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
