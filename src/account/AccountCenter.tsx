@@ -11,6 +11,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountProfile, AccountRecord } from '../../contract/account';
+import { TrustedContactsClient } from '../community/public';
 import { announceLocationConsentRevoked, resetLocationConsentCache } from '../device/locationConsent';
 import {
   initialPermissionSnapshot,
@@ -19,6 +20,7 @@ import {
   type PermissionSnapshot,
 } from '../device/permissions';
 import type { MobileUser } from '../kit/activityRecords';
+import { appConfig } from '../kit/config';
 import type { Locale } from '../kit/locale';
 import { StatePanel } from '../kit/StatePanel';
 import { Button, ListRow } from '../kit/ui';
@@ -31,7 +33,7 @@ import { PreferencesView } from './PreferencesView';
 import { PrivacyView } from './PrivacyView';
 import { ProfileView } from './ProfileView';
 import { DeleteView, SecurityView } from './SecurityViews';
-import { SubView } from './SubView';
+import { BackLink } from './SubView';
 import { ACCOUNT_TEXT } from './texts';
 import './account.css';
 
@@ -166,14 +168,10 @@ export default function AccountCenter({ user, view, onLogout, onUserUpdated }: A
       );
     case 'contacts':
       return (
-        <SubView
-          screenId="CVN-CONTACT-ACCOUNT-01"
-          back={t.back}
-          kicker={t.home.trust}
-          title={t.home.links.contacts.title}
-        >
-          {null}
-        </SubView>
+        <section className="cvn-account" data-screen-id="CVN-CONTACT-ACCOUNT-01">
+          <BackLink label={t.back} />
+          <TrustedContactsClient locale={locale} embedded inviteOrigin={appConfig.webOrigin} />
+        </section>
       );
     case 'emergency':
       return <EmergencyView locale={locale} />;

@@ -11,14 +11,21 @@ export interface SubViewProps {
   children: ReactNode;
 }
 
+/** Every sub-view starts with this link to the account home. */
+export function BackLink({ label }: { label: string }) {
+  return (
+    <HashLink href="#account" className="cvn-account__back">
+      <ChevronLeft aria-hidden="true" />
+      {label}
+    </HashLink>
+  );
+}
+
 /** A sub-view of the account centre: the back link to the home view, its heading, its content. */
 export function SubView({ screenId, back, kicker, title, lead, children }: SubViewProps) {
   return (
     <section className="cvn-account" data-screen-id={screenId}>
-      <HashLink href="#account" className="cvn-account__back">
-        <ChevronLeft aria-hidden="true" />
-        {back}
-      </HashLink>
+      <BackLink label={back} />
       <header className="cvn-account__header">
         <p className="cvn-account__kicker">{kicker}</p>
         <h1 className="cvn-account__title">{title}</h1>
