@@ -133,6 +133,10 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
   useAppEvent(OPEN_LOCATION_CONSENT_EVENT, () => setOnboardingNeeded(true));
 
   useAppEvent(LOCATION_CONSENT_REVOKED_EVENT, () => {
+    // Whichever screen withdrew the consent, nothing on the device keeps recording or watching:
+    // the recorder stops and drops its queue (the server already ended the capture), fences go.
+    void ignoreFailure(() => RouteTracking.stop({ discard: true }));
+    void ignoreFailure(() => BackgroundGeofencing.clear());
     const active = recordsRef.current.activeRoute;
     if (active) void ignoreFailure(() => clearPersistedPhoto(routeFinishPhotoKey(active.captureId)));
     updateRecords({ activeRoute: null, pendingStart: null });
