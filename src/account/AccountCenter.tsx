@@ -64,12 +64,20 @@ export interface AccountCenterProps {
   user: MobileUser;
   view?: string;
   onLogout: () => void;
+  /** After a deletion: the sign-out that cannot be refused. */
+  onAccountDeleted: () => void;
   onUserUpdated: (fields: Partial<MobileUser>) => void;
 }
 
 type LoadState = 'loading' | 'ready' | 'error';
 
-export default function AccountCenter({ user, view, onLogout, onUserUpdated }: AccountCenterProps) {
+export default function AccountCenter({
+  user,
+  view,
+  onLogout,
+  onAccountDeleted,
+  onUserUpdated,
+}: AccountCenterProps) {
   const locale: Locale = user.locale === 'en' ? 'en' : 'es';
   const t = ACCOUNT_TEXT[locale];
   const [record, setRecord] = useState<AccountRecord | null>(null);
@@ -184,7 +192,7 @@ export default function AccountCenter({ user, view, onLogout, onUserUpdated }: A
     case 'security':
       return <SecurityView locale={locale} profile={record.profile} onLogout={onLogout} />;
     case 'delete':
-      return <DeleteView locale={locale} profile={record.profile} onDeleted={onLogout} />;
+      return <DeleteView locale={locale} profile={record.profile} onDeleted={onAccountDeleted} />;
     case 'help':
       return <HelpView locale={locale} />;
     default:

@@ -150,6 +150,8 @@ export interface ScreenContext {
   onAccompanyChange: (session: unknown) => void;
   onGroupChange: (group: unknown) => void;
   onLogout: () => void;
+  /** Signs out after the account was deleted; never refused. */
+  onAccountDeleted: () => void;
   onUserUpdated: (fields: Partial<MobileUser>) => void;
   onOpenSos: () => void;
   onCheckinCompleted: (opportunity: unknown) => void;
@@ -249,7 +251,13 @@ export const SCREENS: ScreenTable = {
   ),
   AccountCenter: screen(
     lazy(() => import('../account/AccountCenter')),
-    (m, c) => ({ user: c.user, view: m.view, onLogout: c.onLogout, onUserUpdated: c.onUserUpdated }),
+    (m, c) => ({
+      user: c.user,
+      view: m.view,
+      onLogout: c.onLogout,
+      onAccountDeleted: c.onAccountDeleted,
+      onUserUpdated: c.onUserUpdated,
+    }),
   ),
   CommunityCenter: screen(
     lazy(() => import('../community/CommunityCenter')),
