@@ -12,7 +12,9 @@ import * as m0006 from './0006_challenges';
 import * as m0009 from './0009_trip_notebook';
 import * as m0010 from './0010_crowd_presence_index';
 import * as m0011 from './0011_notifications';
+import * as m0012 from './0012_notification_email';
 import * as m0013 from './0013_contacts_and_sos';
+import * as m0014 from './0014_accompany';
 import * as m0016 from './0016_account';
 
 export const migrations: Record<string, Migration> = {
@@ -25,6 +27,8 @@ export const migrations: Record<string, Migration> = {
   '0009_trip_notebook': m0009,
   '0010_crowd_presence_index': m0010,
   '0011_notifications': m0011,
+  '0012_notification_email': m0012,
   '0013_contacts_and_sos': m0013,
+  '0014_accompany': m0014,
   '0016_account': m0016,
 };

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerAccompanyRoutes } from './accompany/routes';
 import { registerAccountRoutes } from './account/routes';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
@@ -29,6 +30,7 @@ import { registerMapVectorRoutes } from './mapvector/routes';
 import { fileMediaStorage, type MediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
+import { registerNotificationRoutes } from './notifications/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import { registerSafetyRoutes } from './safety/routes';
 import type { Settings } from './settings';
@@ -175,6 +177,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerContactRoutes(app, ctx);
   registerSafetyRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerAccompanyRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -56,6 +56,8 @@ export interface Settings {
   seedDemoUsers: boolean;
   demoPassword: string;
   mail: { from: string; smtp: SmtpSettings | null };
+  /** E-mail copies of safety notifications: attempts before giving up, and the first retry delay (doubling). */
+  safetyEmail: { maxAttempts: number; retryBaseMs: number };
   emailVerificationTtlMs: number;
   emailAutoVerify: boolean;
   experienceChannel: string;
@@ -239,6 +241,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemoUsers,
     demoPassword,
     mail: { from: text(env, 'MAIL_FROM') ?? 'Corvena <no-reply@corvena.local>', smtp },
+    safetyEmail: {
+      maxAttempts: int(env, 'SAFETY_EMAIL_MAX_ATTEMPTS', 8, 1),
+      retryBaseMs: int(env, 'SAFETY_EMAIL_RETRY_SECONDS', 30, 1) * 1000,
+    },
     emailVerificationTtlMs: int(env, 'EMAIL_VERIFICATION_TTL_HOURS', 24, 1) * 3_600_000,
     emailAutoVerify: isDevEnv && bool(env, 'EMAIL_AUTO_VERIFY', false),
     experienceChannel: text(env, 'EXPERIENCE_CHANNEL') ?? appEnv,

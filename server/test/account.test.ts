@@ -477,6 +477,32 @@ describe('account deletion', () => {
           })
           .execute(),
     ],
+    [
+      'a running accompany session',
+      (id: string) =>
+        server.handle.db
+          .insertInto('accompany_sessions')
+          .values({
+            id: randomUUID(),
+            user_id: id,
+            client_session_id: randomUUID(),
+            safety_session_id: 's',
+            status: 'ACTIVE',
+            running_owner: id,
+            share_from_start: 0,
+            duration_minutes: 30,
+            deadline_at: 2,
+            check_prompt_due_at: null,
+            check_prompt_sent_at: null,
+            escalations: 0,
+            contact_alerted_at: null,
+            claimed_until: null,
+            closed_at: null,
+            created_at: 1,
+            updated_at: 1,
+          })
+          .execute(),
+    ],
   ])('is refused with "Pending activity" while the traveller has %s', async (_label, open) => {
     const ana = await registerTraveller(server);
     await open(ana.user.id);

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckInOpportunity } from '../../contract/checkin';
 import { openOpportunity } from '../src/checkin/opportunities';
-import { processDueMemories } from '../src/checkin/processing';
+import { runDueWork } from '../src/jobs/runner';
 import {
   arrivalBody,
   arrive,
@@ -321,11 +321,11 @@ describe('memory photo processing', () => {
         .status;
 
     await reset(server.clock.now + 60_000);
-    await processDueMemories(server.app.ctx);
+    await runDueWork(server.app.ctx);
     expect(await status()).toBe('PROCESSING_PHOTO');
 
     await reset(server.clock.now - 1);
-    await processDueMemories(server.app.ctx);
+    await runDueWork(server.app.ctx);
     expect(await status()).toBe('READY_WITH_PHOTO');
   });
 });

@@ -232,6 +232,31 @@ describe('a walk along the route', () => {
       coinsAwarded: 0,
     });
     expect(await coinBalance(server.handle.db, t.user.id)).toBe(50);
+    // One route notification per completed capture; the coins only with the first.
+    const inbox = await server.handle.db
+      .selectFrom('notifications')
+      .select(['event_key', 'category', 'title', 'href'])
+      .where('user_id', '=', t.user.id)
+      .execute();
+    const byKey = (a: { event_key: string }, b: { event_key: string }) =>
+      a.event_key < b.event_key ? -1 : 1;
+    expect(inbox.sort(byKey)).toEqual(
+      [
+        {
+          event_key: `coins:route:${routeId}`,
+          category: 'ACTIVITY',
+          title: 'Has ganado 50 monedas',
+          href: '#rewards',
+        },
+        { event_key: `route:${captureId}`, category: 'ACTIVITY', title: 'Ruta completada', href: '#trips' },
+        {
+          event_key: `route:${second.body.capture.id}`,
+          category: 'ACTIVITY',
+          title: 'Ruta completada',
+          href: '#trips',
+        },
+      ].sort(byKey),
+    );
   });
 
   it('on a loop, the finish counts only after leaving the start and passing the required points', async () => {

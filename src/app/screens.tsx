@@ -5,6 +5,7 @@ import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } fro
 import {
   capturePhoto,
   clearPersistedPhoto,
+  openEmergencyCall,
   openPermissionSettings,
   persistPhoto,
   restorePhoto,
@@ -272,6 +273,18 @@ export const SCREENS: ScreenTable = {
   ContactSosView: screen(
     lazy(() => import('../safety/ContactSosView')),
     (m, c) => ({ alertId: m.alertId, locale: c.locale }),
+  ),
+  AccompanyCenter: screen(
+    lazy(() => import('../accompany/AccompanyCenter')),
+    (_, c) => ({ locale: c.locale, onActivityChange: c.onAccompanyChange }),
+  ),
+  ContactAccompanyView: screen(
+    lazy(() => import('../accompany/ContactAccompanyView')),
+    (m) => ({ sessionId: m.sessionId, callEmergency: openEmergencyCall }),
+  ),
+  NotificationsClient: screen(
+    lazy(() => import('../notifications/NotificationsClient')),
+    (_, c) => ({ locale: c.locale }),
   ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),

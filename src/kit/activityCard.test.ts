@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ActivityState, activityCardFor, hidesNavigation } from './activityCard';
+import { type ActivityState, activityCardFor, hidesNavigation, parseAccompanyActivity } from './activityCard';
 import { activeRoute, CAPTURE, OPPORTUNITY, pendingStart } from './activityFixtures';
 
 const GROUP = '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b';
@@ -66,6 +66,16 @@ describe('activityCardFor', () => {
   it('an accompany deadline that does not parse shows no time instead of failing', () => {
     const card = activityCardFor({ ...none, accompany: { ...accompany, deadlineAt: 'soon' } }, 'es');
     expect(card?.detail).toBe('Activo');
+  });
+
+  it.each([
+    ['ACTIVE', true],
+    ['CONTACT_ALERTED', true],
+    ['SOMETHING_NEW', true],
+    ['RESOLVED', false],
+    ['CANCELLED', false],
+  ])('an accompany session in %s is an activity: %s', (status, running) => {
+    expect(parseAccompanyActivity({ ...accompany, status }) !== null).toBe(running);
   });
 });
 

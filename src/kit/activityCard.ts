@@ -24,6 +24,8 @@ export interface GroupActivity {
 export function parseAccompanyActivity(value: unknown): AccompanyActivity | null {
   if (!isRecord(value) || typeof value.id !== 'string' || typeof value.status !== 'string') return null;
   if (typeof value.deadlineAt !== 'string') return null;
+  // A closed session is no activity, even when an answer still carries it.
+  if (value.status === 'RESOLVED' || value.status === 'CANCELLED') return null;
   return { ...value, id: value.id, status: value.status, deadlineAt: value.deadlineAt };
 }
 

@@ -40,6 +40,8 @@ const PENDING_CHECKS: Check[] = [
         .where('owner_id', '=', userId)
         .where('status', '=', 'ACTIVE'),
     ),
+  (db, userId) =>
+    exists(db.selectFrom('accompany_sessions').select('id').where('running_owner', '=', userId)),
 ];
 
 export async function hasPendingActivity(db: Kysely<DB>, userId: string): Promise<boolean> {

@@ -3,6 +3,8 @@
  * code (`server/src/<subsystem>/tables.ts`). Portable between SQLite and PostgreSQL: TEXT ids,
  * epoch-millisecond times (BIGINT), booleans as 0/1 integers, JSON as TEXT.
  */
+
+import type { AccompanySessionContactsTable, AccompanySessionsTable } from '../accompany/tables';
 import type {
   AccountProfilesTable,
   EmergencyProfilesTable,
@@ -30,7 +32,7 @@ import type { LocationConsentsTable } from '../consent/tables';
 import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
-import type { NotificationsTable } from '../notifications/tables';
+import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
   CollectionItemsTable,
@@ -94,4 +96,7 @@ export interface DB {
   account_profiles: AccountProfilesTable;
   emergency_profiles: EmergencyProfilesTable;
   notification_preferences: NotificationPreferencesTable;
+  accompany_sessions: AccompanySessionsTable;
+  accompany_session_contacts: AccompanySessionContactsTable;
+  notification_emails: NotificationEmailsTable;
 }
