@@ -16,6 +16,7 @@ import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { registerDirectionsRoutes } from './directions/routes';
 import { registerExploreRoutes } from './explore/routes';
+import { registerGroupRoutes } from './groups/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { installSecurity } from './http/security';
@@ -169,6 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

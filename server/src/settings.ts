@@ -50,6 +50,9 @@ export interface Settings {
     loginFailuresPerAddress: number;
     registrationsPerEmail: number;
     registrationsPerAddress: number;
+    /** Wrong group invitation codes within the window, per traveller and per address. */
+    groupCodeFailuresPerUser: number;
+    groupCodeFailuresPerAddress: number;
   };
   rateLimit: { presencePerMinute: number; analyticsPerMinute: number };
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
@@ -226,6 +229,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
       registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
       registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
+      groupCodeFailuresPerUser: int(env, 'GROUP_CODE_MAX_FAILURES_PER_USER', 10, 1),
+      groupCodeFailuresPerAddress: int(env, 'GROUP_CODE_MAX_FAILURES_PER_ADDRESS', 30, 1),
     },
     rateLimit: {
       presencePerMinute: int(env, 'PRESENCE_RATE_LIMIT_PER_MINUTE', 120, 1),

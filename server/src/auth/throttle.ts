@@ -13,7 +13,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database';
 
-export type ThrottleScope = 'login_email' | 'login_address' | 'register_email' | 'register_address';
+export type ThrottleScope =
+  | 'login_email'
+  | 'login_address'
+  | 'register_email'
+  | 'register_address'
+  /** Group invitation codes typed by one traveller, and from one address. */
+  | 'group_code_user'
+  | 'group_code_address';
 
 export interface ThrottleKey {
   scope: ThrottleScope;

@@ -23,6 +23,7 @@ import type { CheckinOpportunitiesTable } from '../checkin/tables';
 import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
 import type { FavoritesTable } from '../explore/tables';
+import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
 import type { NotificationsTable } from '../notifications/tables';
 import type {
@@ -69,4 +70,7 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  group_outings: GroupOutingsTable;
+  group_members: GroupMembersTable;
+  group_invites: GroupInvitesTable;
 }
