@@ -12,6 +12,7 @@ import { registerChallengeRoutes } from './challenges/routes';
 import { registerCheckinRoutes } from './checkin/routes';
 import { registerCoinRoutes } from './coins/routes';
 import { registerConsentRoutes } from './consent/routes';
+import { registerContactRoutes } from './contacts/routes';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { registerDirectionsRoutes } from './directions/routes';
@@ -170,6 +171,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
+  registerContactRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
 
   await installWeb(app, settings);

@@ -18,6 +18,8 @@ export type ThrottleScope =
   | 'login_address'
   | 'register_email'
   | 'register_address'
+  | 'contact_code_user'
+  | 'contact_code_address'
   /** Group invitation codes typed by one traveller, and from one address. */
   | 'group_code_user'
   | 'group_code_address';

@@ -22,6 +22,7 @@ import type {
 import type { CheckinOpportunitiesTable } from '../checkin/tables';
 import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
+import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
@@ -34,6 +35,14 @@ import type {
   VisitsTable,
 } from '../passport/tables';
 import type { PresenceSamplesTable } from '../presence/tables';
+import type {
+  ScheduledSosTable,
+  SosAlertsTable,
+  SosDeliveriesTable,
+  SosRecipientsTable,
+  SosRequestsTable,
+  SosSignalsTable,
+} from '../safety/tables';
 import type { RouteCapturesTable, RouteSamplesTable } from '../tourism/tables';
 import type { GuestTripClaimsTable, TripSharesTable, TripsTable } from '../trips/tables';
 
@@ -73,4 +82,12 @@ export interface DB {
   group_outings: GroupOutingsTable;
   group_members: GroupMembersTable;
   group_invites: GroupInvitesTable;
+  trusted_contact_invitations: TrustedContactInvitationsTable;
+  trusted_contacts: TrustedContactsTable;
+  sos_alerts: SosAlertsTable;
+  sos_requests: SosRequestsTable;
+  sos_deliveries: SosDeliveriesTable;
+  sos_recipients: SosRecipientsTable;
+  sos_signals: SosSignalsTable;
+  scheduled_sos: ScheduledSosTable;
 }

@@ -17,6 +17,7 @@ import {
 } from '../../../contract/groups';
 import { recordAttempt } from '../auth/throttle';
 import { hashToken } from '../auth/tokens';
+import { hasVerifiedEmail } from '../contacts/contacts';
 import type { AppContext } from '../context';
 import { type Locale, publishedCatalogue, RecordCache } from '../explore/catalogue';
 import { localized } from '../explore/presenters';
@@ -62,12 +63,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   /** Private outings need a verified address: the traveller behind it is who others invited. */
   const verifiedTraveller = async (request: FastifyRequest) => {
     const me = requireTraveller(request);
-    const user = await ctx.db
-      .selectFrom('users')
-      .select('email_verified_at')
-      .where('id', '=', me.userId)
-      .executeTakeFirst();
-    if (!user?.email_verified_at)
+    if (!(await hasVerifiedEmail(ctx.db, me.userId)))
       throw new HttpError(403, EMAIL_VERIFICATION_REQUIRED, {
         message: 'Las salidas privadas requieren una cuenta verificada.',
       });
