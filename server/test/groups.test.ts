@@ -109,6 +109,7 @@ describe('group outings', () => {
     expect((await join(ana, { code: created.invite.code })).json()).toEqual({
       joined: { id: created.group.id },
     });
+    server.clock.advance(1);
     expect((await join(ben, { token: created.invite.token })).statusCode).toBe(200);
 
     await report(ana);
