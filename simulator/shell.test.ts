@@ -293,6 +293,17 @@ describe('BackgroundGeofencing', () => {
     });
   });
 
+  it('keeps the SOS queue across an app restart', async () => {
+    const { plugins, restart } = loadCore();
+    const first = await plugins();
+    await first.BackgroundGeofencing.enqueueSos({ id: 'a1', payload: { clientAlertId: 'a1' } });
+    const again = await restart(() => import('../src/device/plugins'));
+    await expect(again.BackgroundGeofencing.peekSos({ limit: 10 })).resolves.toEqual({
+      items: [{ id: 'a1', payload: { clientAlertId: 'a1' } }],
+      queued: 1,
+    });
+  });
+
   it.each([
     [[], true, false],
     [[place], true, true],
@@ -488,6 +499,25 @@ describe('notifications, network and files', () => {
       LocalNotifications.schedule({ notifications: [{ id: 1, title: 't', body: 'b' }] }),
     ).rejects.toThrow('Notifications not enabled');
   });
+
+  it.each([2 ** 31, -(2 ** 31) - 1, 1.5])(
+    'refuses a notification id outside signed 32 bits: %s',
+    async (id) => {
+      const { shell, load } = loadCore({ permissions: { notifications: 'granted' } });
+      const { LocalNotifications } = await load(() => import('@capacitor/local-notifications'));
+      await expect(
+        LocalNotifications.schedule({
+          notifications: [
+            { id: 1, title: 'a', body: 'b' },
+            { id, title: 't', body: 'b' },
+          ],
+        }),
+      ).rejects.toThrow('not a 32-bit integer');
+      expect(shell.scheduledNotifications()).toEqual([]);
+      await LocalNotifications.schedule({ notifications: [{ id: 2 ** 31 - 1, title: 't', body: 'b' }] });
+      expect(shell.scheduledNotifications()).toMatchObject([{ id: 2 ** 31 - 1 }]);
+    },
+  );
 
   it('reports network changes to the plugin and the page', async () => {
     const { shell, load } = loadCore();

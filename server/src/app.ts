@@ -30,6 +30,7 @@ import { fileMediaStorage, type MediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerPresenceRoutes } from './presence/routes';
+import { registerSafetyRoutes } from './safety/routes';
 import type { Settings } from './settings';
 import { registerTileRoutes } from './tiles/routes';
 import { registerTourismRoutes } from './tourism/routes';
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
   registerContactRoutes(app, ctx);
+  registerSafetyRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
 
   await installWeb(app, settings);

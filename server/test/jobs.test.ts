@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDueWork } from '../src/jobs/runner';
 import { startTestServer, type TestServer } from './harness';
 import { createProbeTable, probeKind } from './support/probeKind';
+import { sameDatabaseEnv } from './support/processEnv';
 
 const run = promisify(execFile);
 
@@ -25,23 +26,10 @@ describe('due-work runner', () => {
 
   /** Another server process on the same database, at the test's clock. */
   async function otherProcess(): Promise<Record<string, number>> {
-    const { settings } = server;
     const { stdout } = await run(
       'npx',
       ['tsx', path.join(import.meta.dirname, 'support', 'dueWorkProcess.ts'), String(server.clock.now)],
-      {
-        env: {
-          ...process.env,
-          DATA_DIR: settings.dataDir,
-          SQLITE_PATH: settings.sqlitePath,
-          STATIC_DIR: settings.staticDir,
-          SIMULATOR_DIR: settings.simulatorDir,
-          DUE_WORK_INTERVAL_MS: '0',
-          ...(settings.databaseUrl
-            ? { DATABASE_URL: settings.databaseUrl, DATABASE_SCHEMA: settings.databaseSchema }
-            : {}),
-        },
-      },
+      { env: sameDatabaseEnv(server.settings) },
     );
     return JSON.parse(stdout) as Record<string, number>;
   }

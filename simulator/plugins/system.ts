@@ -117,6 +117,12 @@ export function localNotificationsPlugin(host: ShellHost) {
         if (host.state.permissions.notifications !== 'granted')
           throw new NativeError('Notifications not enabled on this device');
         const items = list(options, 'notifications').filter(isObject);
+        // Android notification ids are signed 32-bit integers; the whole request is refused otherwise.
+        for (const item of items) {
+          const id = item.id;
+          if (typeof id !== 'number' || !Number.isInteger(id) || id < -(2 ** 31) || id > 2 ** 31 - 1)
+            throw new NativeError(`The notification id ${String(id)} is not a 32-bit integer`);
+        }
         for (const item of items) {
           const id = num(item, 'id');
           const record: ScheduledNotification = { ...item, id };
