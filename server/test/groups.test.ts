@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GroupCreateAnswer, GroupListAnswer, GroupLiveAnswer } from '../../contract/groups';
 import { runDueWork } from '../src/jobs/runner';
@@ -9,6 +10,7 @@ import {
   type TestServer,
   type Traveller,
 } from './harness';
+import { verifiedTraveller } from './support/contacts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -17,7 +19,7 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 
 let address = 0;
-const call = (t: Traveller, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+const call = (t: Traveller, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
   server.app.inject({
     method,
     url,
@@ -26,15 +28,7 @@ const call = (t: Traveller, method: 'GET' | 'POST' | 'DELETE', url: string, payl
     ...(payload ? { payload } : {}),
   });
 
-async function verified(overrides: Record<string, unknown> = {}): Promise<Traveller> {
-  const t = await registerTraveller(server, overrides);
-  await server.handle.db
-    .updateTable('users')
-    .set({ email_verified_at: server.clock.now })
-    .where('id', '=', t.user.id)
-    .execute();
-  return t;
-}
+const verified = (overrides: Record<string, unknown> = {}) => verifiedTraveller(server, overrides);
 
 async function create(owner: Traveller, body: object = {}): Promise<GroupCreateAnswer> {
   const response = await call(owner, 'POST', '/api/me/groups', { name: '  Grupo norte ', ...body });
@@ -309,5 +303,43 @@ describe('group outings', () => {
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 409, 409]);
     const shown = (await live(owner, group.id)).json<GroupLiveAnswer>().group;
     expect(shown.members).toHaveLength(50);
+  });
+
+  it('marks a member who raises an SOS and reaches their co-members, until it is resolved', async () => {
+    const owner = await verified();
+    const ana = await verified({ name: 'Ana' });
+    const lobbyOnly = await verified();
+    const { group, invite } = await create(owner);
+    await join(ana, { code: invite.code });
+    // An outing still in its lobby is not under way: it is not reached.
+    const other = await create(lobbyOnly);
+    await join(ana, { code: other.invite.code });
+    await call(owner, 'POST', `/api/me/groups/${group.id}/start`);
+    server.clock.advance(1000);
+    await report(ana);
+
+    const raised = await call(ana, 'POST', '/api/mobile/safety/sos', {
+      clientAlertId: randomUUID(),
+      capturedAt: new Date(server.clock.now).toISOString(),
+      appState: 'FOREGROUND',
+    });
+    expect(raised.statusCode, raised.body).toBe(200);
+    const alert = raised.json().alert;
+    expect(alert.deliveries).toContainEqual({ channel: 'ACTIVE_GROUP', state: 'RECEIVED' });
+    const sosOf = async () =>
+      (await live(owner, group.id))
+        .json<GroupLiveAnswer>()
+        .group.members.find((m) => m.userId === ana.user.id)?.position?.sosActive;
+    expect(await sosOf()).toBe(true);
+    const told = await server.handle.db
+      .selectFrom('notifications')
+      .select(['user_id', 'category'])
+      .where('event_key', '=', `sos:${alert.id}:opened`)
+      .execute();
+    expect(told).toEqual([{ user_id: owner.user.id, category: 'SAFETY' }]);
+
+    const resolved = await call(ana, 'PATCH', `/api/mobile/safety/sos/${alert.id}`, { resolution: 'SAFE' });
+    expect(resolved.statusCode, resolved.body).toBe(200);
+    expect(await sosOf()).toBe(false);
   });
 });

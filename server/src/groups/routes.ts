@@ -24,6 +24,7 @@ import { localized } from '../explore/presenters';
 import { badRequest, HttpError, notFound, parseInput, tooManyRequests } from '../http/errors';
 import { addressKey } from '../http/rateLimit';
 import { requireTraveller, sessionRequired } from '../http/session';
+import { addSosChannel } from '../safety/channels';
 import { groupExpiryKind } from './expiry';
 import {
   codeHash,
@@ -46,6 +47,7 @@ import {
   startGroup,
 } from './groups';
 import { presentGroup } from './presenters';
+import { activeGroupChannel } from './sos';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -57,6 +59,7 @@ function idParam(params: unknown, key: string): string {
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.jobs.register(groupExpiryKind);
+  addSosChannel(activeGroupChannel);
   const records = new RecordCache();
   const { throttle } = ctx.settings;
 
