@@ -247,6 +247,20 @@ export const SCREENS: ScreenTable = {
       currentUser: c.user,
     }),
   ),
+  CommunityCenter: screen(
+    lazy(() => import('../groups/GroupsScreen')),
+    (m, c) => ({
+      mode: m.mode,
+      locale: c.locale,
+      userId: c.user.id,
+      view: m.view,
+      groupId: m.mode === 'groups' ? m.groupId : undefined,
+      preselectedRouteId: m.mode === 'groups' ? m.preselectedRouteId : undefined,
+      memberId: m.mode === 'groups' ? m.memberId : undefined,
+      inviteToken: m.inviteToken,
+      onActivityChange: c.onGroupChange,
+    }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
