@@ -1,7 +1,9 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LivePresenceLoop } from '../device/livePresence';
+import { onNetworkConnected } from '../device/network';
 import { isAndroidNative } from '../device/platform';
 import { BackgroundGeofencing, RouteTracking } from '../device/plugins';
+import { forgetSafetySessions } from '../device/safetySessions';
 import {
   activityCardFor,
   hidesNavigation,
@@ -111,6 +113,21 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
   useEffect(() => {
     consumePendingDeepLink();
   }, []);
+
+  // An SOS still in the native queue is sent by the overlay: open it at launch and on reconnect.
+  useEffect(() => {
+    if (!isAndroidNative()) return;
+    const openWhileQueued = () => {
+      BackgroundGeofencing.peekSos({ limit: 1 }).then(
+        (answer) => {
+          if ((answer?.queued ?? 0) > 0 || (answer?.items?.length ?? 0) > 0) setSosOpen(true);
+        },
+        () => undefined,
+      );
+    };
+    openWhileQueued();
+    return onNetworkConnected(openWhileQueued);
+  }, []);
   useAppEvent(PENDING_DEEP_LINK_EVENT, () => consumePendingDeepLink());
 
   useAppEvent(OPEN_LOCATION_CONSENT_EVENT, () => setOnboardingNeeded(true));
@@ -136,6 +153,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
     }
     await ignoreFailure(() => apiFetch('/api/mobile/auth/logout', { method: 'POST' }));
     await ignoreFailure(() => BackgroundGeofencing.clear());
+    forgetSafetySessions();
     claimActiveSos(userId);
     await ignoreFailure(() => SessionStore.clearSession());
     removeStoredUser();
@@ -258,7 +276,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       </AppShell>
       {SosFlow && (sosOpen || sosAlertId) && (
         <Suspense fallback={null}>
-          <SosFlow open alertId={sosAlertId} onClose={closeSos} locale={locale} />
+          <SosFlow open alertId={sosAlertId} onClose={closeSos} locale={locale} userId={userId} />
         </Suspense>
       )}
       <Dialog

@@ -248,18 +248,22 @@ export const SCREENS: ScreenTable = {
     }),
   ),
   CommunityCenter: screen(
-    lazy(() => import('../groups/GroupsScreen')),
+    lazy(() => import('../community/CommunityCenter')),
     (m, c) => ({
-      mode: m.mode,
       locale: c.locale,
       userId: c.user.id,
+      mode: m.mode,
       view: m.view,
+      inviteToken: m.inviteToken,
       groupId: m.mode === 'groups' ? m.groupId : undefined,
       preselectedRouteId: m.mode === 'groups' ? m.preselectedRouteId : undefined,
       memberId: m.mode === 'groups' ? m.memberId : undefined,
-      inviteToken: m.inviteToken,
       onActivityChange: c.onGroupChange,
     }),
+  ),
+  ContactSosView: screen(
+    lazy(() => import('../safety/ContactSosView')),
+    (m, c) => ({ alertId: m.alertId, locale: c.locale }),
   ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
@@ -270,9 +274,17 @@ export const SCREENS: ScreenTable = {
 /** Overlays mounted above the shell, once they exist. */
 export const OVERLAYS: {
   SosFlow?: LazyExoticComponent<
-    ComponentType<{ open: boolean; alertId: string | null; onClose: () => void; locale: Locale }>
+    ComponentType<{
+      open: boolean;
+      alertId: string | null;
+      onClose: () => void;
+      locale: Locale;
+      userId: string;
+    }>
   >;
-} = {};
+} = {
+  SosFlow: lazy(() => import('../safety/SosFlow')),
+};
 
 export const LOADING_TEXT: Record<Locale, string> = {
   es: 'Preparando la pantalla…',

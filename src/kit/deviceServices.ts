@@ -256,3 +256,44 @@ export async function saveFile({
     setTimeout(() => URL.revokeObjectURL(url), 0);
   }
 }
+
+export const EMERGENCY_NUMBER = '112';
+
+/**
+ * Opens the phone's dialler with the emergency number; only ever called from the traveller's press.
+ * The native shell's call plugin does it on Android; a plain page hands a tel: link to the system.
+ */
+export async function openEmergencyCall(number: string = EMERGENCY_NUMBER): Promise<void> {
+  if (isAndroidNative()) {
+    await BackgroundGeofencing.openSafetyCall({ number });
+    return;
+  }
+  const link = document.createElement('a');
+  link.href = `tel:${number}`;
+  link.rel = 'noopener';
+  link.click();
+}
+
+export interface SosFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: number;
+}
+
+/** One position for an SOS: high accuracy, 8 s at most, a fix up to 5 s old will do; none on any failure. */
+export async function sosPositionFix(): Promise<SosFix | null> {
+  try {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const position = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: 8000,
+      maximumAge: 5000,
+    });
+    const { latitude, longitude, accuracy } = position.coords;
+    if (![latitude, longitude, accuracy].every(Number.isFinite)) return null;
+    return { latitude, longitude, accuracy, timestamp: position.timestamp };
+  } catch {
+    return null;
+  }
+}
