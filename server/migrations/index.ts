@@ -12,6 +12,7 @@ import * as m0006 from './0006_challenges';
 import * as m0009 from './0009_trip_notebook';
 import * as m0010 from './0010_crowd_presence_index';
 import * as m0011 from './0011_notifications';
+import * as m0012 from './0012_notification_email';
 import * as m0013 from './0013_contacts_and_sos';
 import * as m0015 from './0015_group_outings';
 
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0009_trip_notebook': m0009,
   '0010_crowd_presence_index': m0010,
   '0011_notifications': m0011,
+  '0012_notification_email': m0012,
   '0013_contacts_and_sos': m0013,
   '0015_group_outings': m0015,
 };

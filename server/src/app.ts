@@ -20,6 +20,7 @@ import { registerExploreRoutes } from './explore/routes';
 import { registerGroupRoutes } from './groups/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
+import { containsNul, jsonDepth, MAX_JSON_DEPTH } from './http/jsonBody';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { createDueWorkRunner } from './jobs/runner';
@@ -29,6 +30,7 @@ import { registerMapVectorRoutes } from './mapvector/routes';
 import { fileMediaStorage, type MediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
+import { registerNotificationRoutes } from './notifications/routes';
 import { registerPresenceRoutes } from './presence/routes';
 import { registerSafetyRoutes } from './safety/routes';
 import type { Settings } from './settings';
@@ -47,9 +49,17 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** One declared route, as the router holds it (HEAD twins of GET routes and `OPTIONS *` included). */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Every route declared on this app, in order: the access matrix of the tests is checked against it. */
+    declaredRoutes: readonly DeclaredRoute[];
   }
 }
 
@@ -59,14 +69,6 @@ const serializers = {
     return { method: request.method, url: request.url.split('?')[0] };
   },
 };
-
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
-  if (value && typeof value === 'object')
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || containsNul(item));
-  return false;
-}
 
 /** A hop count trusts that many proxies nearest to this server, whatever their addresses. */
 function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
@@ -104,6 +106,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: answerRouterError,
     routerOptions: { maxParamLength: 200 },
   });
+  // First of all, so that no route of any subsystem or plugin escapes the list.
+  const declaredRoutes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) declaredRoutes.push({ method, url: route.url });
+  });
+  app.decorate('declaredRoutes', declaredRoutes);
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.addHook('onReady', async () => ctx.jobs.start(settings.dueWorkIntervalMs));
@@ -121,6 +129,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (jsonDepth(text) > MAX_JSON_DEPTH) return done(badRequest('too_deep'), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -172,6 +181,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerChallengeRoutes(app, ctx);
   registerCoinRoutes(app, ctx);
   registerTourismRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
   registerContactRoutes(app, ctx);
   registerSafetyRoutes(app, ctx);
   registerGroupRoutes(app, ctx);

@@ -46,8 +46,11 @@ export interface Settings {
   dueWorkIntervalMs: number;
   throttle: {
     windowMs: number;
-    loginFailuresPerEmail: number;
+    loginFailuresPerAccountClient: number;
     loginFailuresPerAddress: number;
+    loginAccountSlowAfter: number;
+    loginAccountDelayMs: number;
+    loginAccountDelayCapMs: number;
     registrationsPerEmail: number;
     registrationsPerAddress: number;
     /** Wrong group invitation codes within the window, per traveller and per address. */
@@ -59,6 +62,8 @@ export interface Settings {
   seedDemoUsers: boolean;
   demoPassword: string;
   mail: { from: string; smtp: SmtpSettings | null };
+  /** E-mail copies of safety notifications: attempts before giving up, and the first retry delay (doubling). */
+  safetyEmail: { maxAttempts: number; retryBaseMs: number };
   emailVerificationTtlMs: number;
   emailAutoVerify: boolean;
   experienceChannel: string;
@@ -225,8 +230,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dueWorkIntervalMs: int(env, 'DUE_WORK_INTERVAL_MS', 2000, 0),
     throttle: {
       windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
-      loginFailuresPerEmail: int(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 5, 1),
+      loginFailuresPerAccountClient: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT', 5, 1),
       loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+      loginAccountSlowAfter: int(env, 'LOGIN_ACCOUNT_SLOW_AFTER', 10, 1),
+      loginAccountDelayMs: int(env, 'LOGIN_ACCOUNT_DELAY_MS', 500, 1),
+      loginAccountDelayCapMs: int(env, 'LOGIN_ACCOUNT_DELAY_CAP_MS', 8000, 1),
       registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
       registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
       groupCodeFailuresPerUser: int(env, 'GROUP_CODE_MAX_FAILURES_PER_USER', 10, 1),
@@ -244,6 +252,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemoUsers,
     demoPassword,
     mail: { from: text(env, 'MAIL_FROM') ?? 'Corvena <no-reply@corvena.local>', smtp },
+    safetyEmail: {
+      maxAttempts: int(env, 'SAFETY_EMAIL_MAX_ATTEMPTS', 8, 1),
+      retryBaseMs: int(env, 'SAFETY_EMAIL_RETRY_SECONDS', 30, 1) * 1000,
+    },
     emailVerificationTtlMs: int(env, 'EMAIL_VERIFICATION_TTL_HOURS', 24, 1) * 3_600_000,
     emailAutoVerify: isDevEnv && bool(env, 'EMAIL_AUTO_VERIFY', false),
     experienceChannel: text(env, 'EXPERIENCE_CHANNEL') ?? appEnv,

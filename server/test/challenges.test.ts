@@ -415,6 +415,16 @@ describe('progress and rewards', () => {
     const summary = await coins(t);
     expect(summary.movements.map((m) => [m.points, m.reason])).toEqual([[150, 'challenge_completion']]);
     expect(summary.balance).toBe(150);
+    const inbox = await server.handle.db
+      .selectFrom('notifications')
+      .select(['category', 'title', 'href'])
+      .where('user_id', '=', t.user.id)
+      .orderBy('title')
+      .execute();
+    expect(inbox).toEqual([
+      { category: 'CHALLENGES', title: 'Has ganado 150 monedas', href: '#rewards' },
+      { category: 'CHALLENGES', title: 'Reto completado', href: `#challenge:${notebook}` },
+    ]);
   });
 
   it('pays once when a check-in and a route recorded at the same time together complete a challenge', async () => {

@@ -3,11 +3,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CheckInOpportunity } from '../../contract/checkin';
 import { openOpportunity } from '../src/checkin/opportunities';
-import { processDueMemories } from '../src/checkin/processing';
+import { runDueWork } from '../src/jobs/runner';
 import {
   arrivalBody,
   arrive,
   cameraJpeg,
+  photoForm,
   type SeededPlace,
   seededPlaces,
   untilProcessed,
@@ -227,6 +228,23 @@ describe('completing a visit', () => {
     expect(await rowsOf(traveller.user.id)).toMatchObject({ visits: 0, memories: 0 });
   });
 
+  it('answers a cut-off upload with 400 and a too-large one with 413, and keeps the opportunity open', async () => {
+    const traveller = await registerTraveller(server);
+    const opportunity = await arrive(server, traveller, place(8));
+    const form = photoForm(await cameraJpeg());
+    const cut = await server.app.inject({
+      method: 'POST',
+      url: `/api/check-in-opportunities/${opportunity.id}/photo`,
+      headers: { ...traveller.headers, ...form.headers },
+      payload: form.payload.subarray(0, form.payload.length - 200),
+    });
+    expect([cut.statusCode, cut.json().error]).toEqual([400, 'incomplete_upload']);
+    const huge = Buffer.concat([await cameraJpeg(), Buffer.alloc(17.5 * 1024 * 1024, 0x20)]);
+    const big = await uploadPhoto(server, traveller, opportunity.id, huge);
+    expect([big.statusCode, big.json().error]).toEqual([413, 'image_too_large']);
+    expect(await rowsOf(traveller.user.id)).toMatchObject({ visits: 0, memories: 0 });
+  });
+
   it('an expired opportunity is no longer listed and cannot be completed', async () => {
     const traveller = await registerTraveller(server);
     const opportunity = await arrive(server, traveller, place(8));
@@ -321,11 +339,11 @@ describe('memory photo processing', () => {
         .status;
 
     await reset(server.clock.now + 60_000);
-    await processDueMemories(server.app.ctx);
+    await runDueWork(server.app.ctx);
     expect(await status()).toBe('PROCESSING_PHOTO');
 
     await reset(server.clock.now - 1);
-    await processDueMemories(server.app.ctx);
+    await runDueWork(server.app.ctx);
     expect(await status()).toBe('READY_WITH_PHOTO');
   });
 });

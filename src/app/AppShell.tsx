@@ -1,5 +1,5 @@
 import { Bell, BookOpen, ChevronRight, Compass, Trophy } from 'lucide-react';
-import type { ReactNode, Ref } from 'react';
+import { type ReactNode, type Ref, useId } from 'react';
 import type { Locale } from '../kit/locale';
 import { UiText } from './uiText';
 import './AppShell.css';
@@ -36,6 +36,8 @@ export interface AppShellProps {
   userAvatarUrl?: string | null;
   activity?: ShellActivity | null;
   hideNavigation: boolean;
+  /** Unread notifications shown on the bell; nothing while unknown or zero. */
+  unreadCount?: number | null;
   onOpenSos: () => void;
   /** The content area is every screen's scroll container; the app root scrolls it on route changes. */
   contentRef?: Ref<HTMLElement>;
@@ -57,10 +59,13 @@ export function AppShell({
   userAvatarUrl,
   activity,
   hideNavigation,
+  unreadCount,
   onOpenSos,
   contentRef,
   children,
 }: AppShellProps) {
+  const unreadId = useId();
+  const unread = unreadCount && unreadCount > 0 ? unreadCount : 0;
   const text = UiText[locale].shell;
   const activeTab = tabForRoute(current);
   const tabs: { id: ShellTab; label: string; Icon: typeof Compass }[] = [
@@ -82,9 +87,24 @@ export function AppShell({
             <img src="/brand/logo-full-cropped.webp" alt="" width="132" height="29" />
           </a>
           <div className="cvn-shell__actions">
-            <a className="cvn-shell__icon-link" href="#notifications" aria-label={text.notifications}>
+            <a
+              className="cvn-shell__icon-link cvn-shell__bell"
+              href="#notifications"
+              aria-label={text.notifications}
+              aria-describedby={unread ? unreadId : undefined}
+            >
               <Bell aria-hidden="true" />
+              {unread > 0 && (
+                <span className="cvn-shell__bell-count" aria-hidden="true">
+                  {unread > 99 ? '99+' : unread}
+                </span>
+              )}
             </a>
+            {unread > 0 && (
+              <span id={unreadId} className="cvn-visually-hidden">
+                {`${unread} ${text.unread}`}
+              </span>
+            )}
             <a
               className="cvn-shell__avatar"
               href="#account"

@@ -44,6 +44,7 @@ import { useAppEvent, useForeground, useNotificationTaps } from './useAppEvents'
 import { useDeferredActivity } from './useDeferredActivity';
 import { useRouteStart } from './useRouteStart';
 import { useScrollReset } from './useScrollReset';
+import { useUnreadCount } from './useUnreadCount';
 
 const OnboardingFlow = lazy(() =>
   import('../device/OnboardingFlow').then((module) => ({ default: module.OnboardingFlow })),
@@ -140,6 +141,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
   });
 
   useScrollReset(route, contentRef);
+  const unreadCount = useUnreadCount(route);
 
   // --- callbacks handed to screens ----------------------------------------------------------
 
@@ -269,6 +271,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
         userAvatarUrl={user.avatarUrl}
         activity={activity}
         hideNavigation={hidesNavigation(route, records.activeRoute !== null)}
+        unreadCount={unreadCount}
         onOpenSos={() => setSosOpen(true)}
         contentRef={contentRef}
       >

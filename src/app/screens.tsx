@@ -265,6 +265,10 @@ export const SCREENS: ScreenTable = {
     lazy(() => import('../safety/ContactSosView')),
     (m, c) => ({ alertId: m.alertId, locale: c.locale }),
   ),
+  NotificationsClient: screen(
+    lazy(() => import('../notifications/NotificationsClient')),
+    (_, c) => ({ locale: c.locale }),
+  ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),

@@ -10,6 +10,8 @@ export interface ShellText {
   continue: string;
   mainNavigation: string;
   goDiscover: string;
+  /** After the count of unread notifications on the bell: "3 sin leer". */
+  unread: string;
 }
 
 export interface AuthText {
@@ -61,6 +63,7 @@ export const UiText: Record<Locale, LocaleText> = {
       continue: 'Continuar',
       mainNavigation: 'Navegación principal',
       goDiscover: 'Ir a Descubrir',
+      unread: 'sin leer',
     },
     auth: {
       strapline: 'Tu pasaporte de viaje',
@@ -105,6 +108,7 @@ export const UiText: Record<Locale, LocaleText> = {
       continue: 'Continue',
       mainNavigation: 'Main navigation',
       goDiscover: 'Go to Discover',
+      unread: 'unread',
     },
     auth: {
       strapline: 'Your travel passport',

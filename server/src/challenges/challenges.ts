@@ -8,6 +8,7 @@ import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type { ActivityRecord } from '../activity/activity';
 import { awardCoins } from '../coins/ledger';
 import type { DB } from '../db/schema';
+import { challengeCompleted } from '../notifications/events';
 import { grantCollectionItem } from '../passport/collection';
 import { BADGE_TIERS, CATEGORY_FAMILIES } from '../passport/progress';
 import {
@@ -229,6 +230,8 @@ async function completeEnrollment(
     .where('status', '=', 'ENROLLED')
     .executeTakeFirst();
   if (Number(result.numUpdatedRows ?? 0n) === 0) return false;
+  const texts = JSON.parse(version.texts) as { name: { es: string; en?: string } };
+  await challengeCompleted(db, now, { userId, versionId: version.version_id, name: texts.name });
   if (version.reward_points > 0) {
     await awardCoins(
       db,
@@ -244,7 +247,6 @@ async function completeEnrollment(
     );
   }
   if (version.badge_name) {
-    const texts = JSON.parse(version.texts) as { name: { es: string } };
     await grantCollectionItem(db, {
       userId,
       sourceKey: `challenge:${version.version_id}`,

@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import { recordActivity } from '../activity/activity';
 import { awardCoins } from '../coins/ledger';
 import type { DB } from '../db/schema';
+import { visitCompleted } from '../notifications/events';
 import { FIRST_PLACE_VISIT_COINS, grantProgressAwards } from '../passport/awards';
 import { grantCollectionItem } from '../passport/collection';
 import { poiNames } from './presenters';
@@ -151,6 +152,7 @@ export async function completeOpportunity(
     withPhoto,
     occurredAt: now,
   });
+  await visitCompleted(trx, now, { userId, visitId, placeName: names.name });
   if (place) await grantProgressAwards(trx, userId, now);
   return true;
 }

@@ -1,10 +1,10 @@
 /**
- * Background work of memories and exports, driven by due times in the database so it survives
- * restarts and runs safely in several processes: a memory is claimed with one conditional update
- * (a lease), processed, then switched to READY_WITH_PHOTO with another.
+ * Background work of memories and exports, run by the due-work runner: a memory is claimed with one
+ * conditional update (a lease), processed, then switched to READY_WITH_PHOTO with another.
  */
 import sharp from 'sharp';
 import type { AppContext } from '../context';
+import type { DueWorkKind } from '../jobs/runner';
 
 /** A claim older than this is taken as abandoned (the process died mid-way). */
 const CLAIM_LEASE_MS = 2 * 60_000;
@@ -28,12 +28,26 @@ export async function renderMemoryImage(original: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
-async function processOne(ctx: AppContext, memoryId: string): Promise<void> {
-  const now = ctx.now();
+/** Ids of memory photos due now whose claim is free or has run out. */
+async function dueMemories(ctx: AppContext, now: number, limit: number): Promise<string[]> {
+  const due = await ctx.db
+    .selectFrom('memories')
+    .select('id')
+    .where('status', '=', 'PROCESSING_PHOTO')
+    .where('process_due_at', '<=', now)
+    .where((eb) => eb.or([eb('process_claimed_until', 'is', null), eb('process_claimed_until', '<=', now)]))
+    .orderBy('process_due_at')
+    .limit(limit)
+    .execute();
+  return due.map((row) => row.id);
+}
+
+/** One conditional update takes the photo and counts the attempt. */
+async function claimMemory(ctx: AppContext, memoryId: string, now: number, leaseUntil: number) {
   const claimed = await ctx.db
     .updateTable('memories')
     .set((eb) => ({
-      process_claimed_until: now + CLAIM_LEASE_MS,
+      process_claimed_until: leaseUntil,
       process_attempts: eb('process_attempts', '+', 1),
     }))
     .where('id', '=', memoryId)
@@ -41,12 +55,18 @@ async function processOne(ctx: AppContext, memoryId: string): Promise<void> {
     .where('process_due_at', '<=', now)
     .where((eb) => eb.or([eb('process_claimed_until', 'is', null), eb('process_claimed_until', '<=', now)]))
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) === 0) return;
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+/** Renders a claimed photo, or schedules its retry (giving up after `MAX_ATTEMPTS`). */
+async function processClaimedMemory(ctx: AppContext, memoryId: string): Promise<void> {
   const memory = await ctx.db
     .selectFrom('memories')
     .select(['id', 'user_id', 'original_key', 'process_attempts'])
     .where('id', '=', memoryId)
-    .executeTakeFirstOrThrow();
+    .where('status', '=', 'PROCESSING_PHOTO')
+    .executeTakeFirst();
+  if (!memory) return;
   try {
     const original = memory.original_key ? await ctx.media.get(memory.original_key) : null;
     if (!original) throw new Error('original photo missing');
@@ -79,82 +99,52 @@ async function processOne(ctx: AppContext, memoryId: string): Promise<void> {
   }
 }
 
-/** Processes every memory photo that is due; answers how many were looked at. */
-export async function processDueMemories(ctx: AppContext, limit = 20): Promise<number> {
-  const now = ctx.now();
-  const due = await ctx.db
-    .selectFrom('memories')
-    .select('id')
-    .where('status', '=', 'PROCESSING_PHOTO')
-    .where('process_due_at', '<=', now)
-    .where((eb) => eb.or([eb('process_claimed_until', 'is', null), eb('process_claimed_until', '<=', now)]))
-    .orderBy('process_due_at')
-    .limit(limit)
-    .execute();
-  for (const row of due) await processOne(ctx, row.id);
-  return due.length;
-}
+export const MEMORY_PHOTOS = 'memory-photos';
+export const EXPORT_EXPIRY = 'memory-export-expiry';
 
-/** Prepared share images live only for a while; their rows stay as the record of the share. */
-export async function deleteExpiredExports(ctx: AppContext): Promise<void> {
-  const now = ctx.now();
-  const expired = await ctx.db
-    .selectFrom('memory_exports')
-    .select(['id', 'image_key'])
-    .where('expires_at', '<=', now)
-    .where('image_key', 'is not', null)
-    .limit(50)
-    .execute();
-  for (const row of expired) {
+/** Memory photos waiting to be rendered: due at upload, again after a failed attempt. */
+export const memoryPhotoKind: DueWorkKind = {
+  name: MEMORY_PHOTOS,
+  due: dueMemories,
+  claim: claimMemory,
+  run: processClaimedMemory,
+  leaseMs: CLAIM_LEASE_MS,
+};
+
+/**
+ * Prepared share images live only for a while; their rows stay as the record of the share. Clearing
+ * the key is the switch: whoever clears it deletes the file, so two processes never both do.
+ */
+export const exportExpiryKind: DueWorkKind = {
+  name: EXPORT_EXPIRY,
+  async due(ctx, now, limit) {
+    const rows = await ctx.db
+      .selectFrom('memory_exports')
+      .select('id')
+      .where('expires_at', '<=', now)
+      .where('image_key', 'is not', null)
+      .orderBy('expires_at')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
+  },
+  // The effect switches the row itself (the key is cleared once), so there is nothing to lease.
+  claim: async () => true,
+  async run(ctx, id) {
+    const row = await ctx.db
+      .selectFrom('memory_exports')
+      .select(['id', 'image_key'])
+      .where('id', '=', id)
+      .where('expires_at', '<=', ctx.now())
+      .executeTakeFirst();
+    if (!row?.image_key) return;
     const cleared = await ctx.db
       .updateTable('memory_exports')
       .set({ image_key: null })
       .where('id', '=', row.id)
       .where('image_key', '=', row.image_key)
       .executeTakeFirst();
-    if (Number(cleared.numUpdatedRows) > 0 && row.image_key) await ctx.media.delete(row.image_key);
-  }
-}
-
-export interface Sweeper {
-  /** Runs a sweep soon (after a commit that left work); overlapping requests share one run. */
-  kick(): void;
-  stop(): Promise<void>;
-}
-
-/** The periodic sweep of due work; failures wait for the next tick. */
-export function startSweeper(ctx: AppContext, intervalMs = 2000): Sweeper {
-  let running: Promise<void> | null = null;
-  let again = false;
-  let stopped = false;
-  const run = () => {
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = (async () => {
-      try {
-        do {
-          again = false;
-          await processDueMemories(ctx);
-          await deleteExpiredExports(ctx);
-        } while (again && !stopped);
-      } catch {
-        // The rows stay due; the next tick tries again.
-      } finally {
-        running = null;
-      }
-    })();
-  };
-  const timer = setInterval(run, intervalMs);
-  timer.unref();
-  return {
-    kick: () => setImmediate(run),
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running;
-    },
-  };
-}
+    if (Number(cleared.numUpdatedRows) > 0) await ctx.media.delete(row.image_key);
+  },
+  batch: 50,
+};

@@ -14,7 +14,7 @@ import { registerPassportRoutes } from '../passport/routes';
 import { arrivalRefusal, expireOpportunities, openPlaceArrival } from './arrival';
 import { type Completion, completeOpportunity } from './completion';
 import { OPPORTUNITY_VIEW_COLUMNS, presentOpportunity } from './presenters';
-import { memoryOriginalKey, type Sweeper, startSweeper } from './processing';
+import { exportExpiryKind, MEMORY_PHOTOS, memoryOriginalKey, memoryPhotoKind } from './processing';
 
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 const STORED_PHOTO_SIDE = 2400;
@@ -74,8 +74,8 @@ async function readPhotoForm(
 /** Check-in and everything it leaves in the passport. */
 export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerPassportRoutes(app, ctx);
-  const sweeper: Sweeper = startSweeper(ctx);
-  app.addHook('onClose', async () => sweeper.stop());
+  ctx.jobs.register(memoryPhotoKind);
+  ctx.jobs.register(exportExpiryKind);
 
   app.get(
     '/api/check-in-opportunities',
@@ -191,7 +191,7 @@ export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): vo
           if (!won) await ctx.media.delete(originalKey);
         }
         if (!won) return refuseUnlessCompleted(id, me.userId);
-        sweeper.kick();
+        ctx.jobs.kick(MEMORY_PHOTOS);
         return answerOpportunity(ctx, id);
       },
     );

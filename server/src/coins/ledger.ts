@@ -8,8 +8,12 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import type { DB } from '../db/schema';
+import { coinsAwarded } from '../notifications/events';
 
 export type CoinEntryKind = 'VISIT' | 'ROUTE' | 'CHALLENGE' | 'CORRECTION' | 'SPEND';
+
+/** Coins earned by the traveller's own activity, which the inbox reports (not corrections or spending). */
+const AWARD_KINDS: ReadonlySet<CoinEntryKind> = new Set(['VISIT', 'ROUTE', 'CHALLENGE']);
 
 export interface CoinAward {
   userId: string;
@@ -49,7 +53,16 @@ export async function awardCoins(
       })
       .onConflict((oc) => oc.columns(['user_id', 'source_key']).doNothing())
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    const added = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    if (added && award.amount > 0 && AWARD_KINDS.has(award.kind))
+      await coinsAwarded(db, now, {
+        userId: award.userId,
+        sourceKey: award.sourceKey,
+        amount: award.amount,
+        reason: award.reason ?? award.note ?? null,
+        challenge: award.kind === 'CHALLENGE',
+      });
+    return added;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
     throw error;

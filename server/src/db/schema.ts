@@ -26,7 +26,7 @@ import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../co
 import type { FavoritesTable } from '../explore/tables';
 import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
-import type { NotificationsTable } from '../notifications/tables';
+import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
   CollectionItemsTable,
@@ -79,6 +79,7 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  notification_emails: NotificationEmailsTable;
   group_outings: GroupOutingsTable;
   group_members: GroupMembersTable;
   group_invites: GroupInvitesTable;

@@ -15,3 +15,20 @@ export interface NotificationsTable {
   read_at: number | null;
   created_at: number;
 }
+
+export type NotificationEmailStatus = 'PENDING' | 'SENT' | 'FAILED' | 'SKIPPED';
+
+/** The e-mail copy of a SAFETY notification, due until it is sent or given up. */
+export interface NotificationEmailsTable {
+  /** The notification's id: one e-mail per notification at most. */
+  id: string;
+  user_id: string;
+  status: NotificationEmailStatus;
+  due_at: number | null;
+  claimed_until: number | null;
+  attempts: number;
+  /** Why the last attempt failed (the transport's words, never the address). */
+  last_error: string | null;
+  sent_at: number | null;
+  created_at: number;
+}

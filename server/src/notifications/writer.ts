@@ -1,7 +1,8 @@
 /**
  * The one writer of notifications. Every subsystem calls it inside the transaction of the event it
  * reports, so the event and its notification commit together or not at all; the recipient and
- * event key make it idempotent, so a retried event never writes a second row.
+ * event key make it idempotent, so a retried event never writes a second row. A SAFETY
+ * notification also leaves its e-mail copy due (./email.ts): callers do nothing more.
  */
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -29,6 +30,17 @@ export interface WrittenNotification {
 }
 
 const TITLE_MAX = 160;
+
+const safetyListeners = new Set<() => void>();
+
+/**
+ * Called after each SAFETY notification is written (its transaction may still be open); the
+ * e-mail sender uses it to look sooner than its next round. Answers the unsubscribe.
+ */
+export function onSafetyNotificationWritten(listener: () => void): () => void {
+  safetyListeners.add(listener);
+  return () => safetyListeners.delete(listener);
+}
 const BODY_MAX = 1000;
 
 /** Links a notification may carry: our own routes only, never an outside address. */
@@ -81,5 +93,23 @@ export async function writeNotification(
     .onConflict((oc) => oc.columns(['user_id', 'event_key']).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+  if (event.category === 'SAFETY') {
+    // Its e-mail copy is due at once, in the same transaction: it exists exactly when the notification does.
+    await trx
+      .insertInto('notification_emails')
+      .values({
+        id,
+        user_id: recipient.id,
+        status: 'PENDING',
+        due_at: now,
+        claimed_until: null,
+        attempts: 0,
+        last_error: null,
+        sent_at: null,
+        created_at: now,
+      })
+      .execute();
+    for (const listener of safetyListeners) listener();
+  }
   return { id, recipientId: recipient.id, category: event.category, locale };
 }

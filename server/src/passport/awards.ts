@@ -6,6 +6,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { awardCoins } from '../coins/ledger';
 import type { DB } from '../db/schema';
+import { badgeEarned } from '../notifications/events';
 import { grantCollectionItem } from './collection';
 import { requiredPlacesByMunicipality, visitFacts } from './facts';
 import { BADGE_TIERS, badgeArtUrl, masteriesOf, masteryBadgeName, municipalityProgress } from './progress';
@@ -19,16 +20,19 @@ export async function grantProgressAwards(db: Executor, userId: string, now: num
   const facts = await visitFacts(db, userId);
   for (const mastery of masteriesOf(facts)) {
     for (let tier = 0; tier <= mastery.tierIndex; tier += 1) {
-      await grantCollectionItem(db, {
+      const sourceKey = `mastery:${mastery.categoryKey}:${BADGE_TIERS[tier]?.slug}`;
+      const name = masteryBadgeName(mastery, tier);
+      const granted = await grantCollectionItem(db, {
         userId,
-        sourceKey: `mastery:${mastery.categoryKey}:${BADGE_TIERS[tier]?.slug}`,
+        sourceKey,
         type: 'MASTERY_BADGE',
         definitionId: `${mastery.familySlug}:${BADGE_TIERS[tier]?.slug}`,
-        name: masteryBadgeName(mastery, tier),
+        name,
         description: `Maestría de ${mastery.categoryName.toLocaleLowerCase('es')}: ${mastery.uniqueSourceCount} descubrimientos.`,
         assetUrl: badgeArtUrl(mastery.familySlug, tier),
         awardedAt: mastery.reachedAt[tier] ?? now,
       });
+      if (granted) await badgeEarned(db, now, { userId, sourceKey, name });
     }
   }
   const required = await requiredPlacesByMunicipality(db);
@@ -40,16 +44,19 @@ export async function grantProgressAwards(db: Executor, userId: string, now: num
       .where('id', '=', progress.municipalityId)
       .executeTakeFirst();
     if (!municipality) continue;
-    await grantCollectionItem(db, {
+    const sourceKey = `municipality:${municipality.id}`;
+    const name = `${municipality.name} · Colección completa`;
+    const granted = await grantCollectionItem(db, {
       userId,
-      sourceKey: `municipality:${municipality.id}`,
+      sourceKey,
       type: 'MUNICIPALITY_BADGE',
       definitionId: municipality.id,
-      name: `${municipality.name} · Colección completa`,
+      name,
       description: `Has descubierto los ${progress.requiredPlaces} lugares de ${municipality.name}.`,
       municipalityId: municipality.id,
       awardedAt: progress.completedAt,
     });
+    if (granted) await badgeEarned(db, now, { userId, sourceKey, name });
     await awardCoins(
       db,
       {

@@ -21,6 +21,8 @@ import type { Database } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { DB } from '../db/schema';
 import { conflict, HttpError, notFound } from '../http/errors';
+import type { DueWorkKind } from '../jobs/runner';
+import { routeCompleted } from '../notifications/events';
 import { isStartable, loadRouteVersion, type RouteVersion } from './catalogue';
 import { fixOfRow, ORDER_DEPENDENT_REASONS, readSample } from './samples';
 import type { RouteCapturesTable, RouteSamplesTable } from './tables';
@@ -145,6 +147,10 @@ export async function startCapture(
   const attempt = async () => {
     const replaced: string[] = [];
     const outcome = await ctx.db.transaction().execute(async (trx) => {
+      // Starts of one traveller take turns (SQLite transactions already do): each then sees the
+      // open capture the one before it made, instead of racing it to the one-open-capture index.
+      if (ctx.engine === 'postgres')
+        await trx.selectFrom('users').select('id').where('id', '=', me.userId).forUpdate().execute();
       const existing = await trx
         .selectFrom('route_captures')
         .selectAll()
@@ -459,6 +465,11 @@ async function creditCompletion(trx: Trx, capture: CaptureRow, version: RouteVer
     withPhoto: false,
     occurredAt: now,
   });
+  await routeCompleted(trx, now, {
+    userId: capture.user_id,
+    captureId: capture.id,
+    routeName: version.route.name,
+  });
   return credited ? amount : 0;
 }
 
@@ -544,19 +555,38 @@ export async function endOpenCapturesOf(db: Database, userId: string, now: numbe
 
 // --- processing -------------------------------------------------------------------------------
 
+/** A summary claimed this long ago is taken as abandoned (the process died mid-way). */
+const SUMMARY_LEASE_MS = 10 * 60_000;
+
+/**
+ * Takes an ended capture's summary with one conditional update: a pending one, or one whose claim
+ * (its PROCESSING mark) is older than the lease.
+ */
+async function claimSummary(ctx: AppContext, captureId: string, now: number): Promise<boolean> {
+  const claimed = await ctx.db
+    .updateTable('route_captures')
+    .set({ processing_status: 'PROCESSING', updated_at: now })
+    .where('id', '=', captureId)
+    .where('ended_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb('processing_status', '=', 'PENDING'),
+        eb.and([eb('processing_status', '=', 'PROCESSING'), eb('updated_at', '<', now - SUMMARY_LEASE_MS)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
 /**
  * Computes the summary of an ended capture from its accepted samples between the official start
  * and finish. Claimed with one conditional update, so two processes never both run it.
  */
 export async function processCapture(ctx: AppContext, captureId: string): Promise<void> {
-  const claimed = await ctx.db
-    .updateTable('route_captures')
-    .set({ processing_status: 'PROCESSING', updated_at: ctx.now() })
-    .where('id', '=', captureId)
-    .where('processing_status', '=', 'PENDING')
-    .where('ended_at', 'is not', null)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) === 0) return;
+  if (await claimSummary(ctx, captureId, ctx.now())) await summariseClaimed(ctx, captureId);
+}
+
+async function summariseClaimed(ctx: AppContext, captureId: string): Promise<void> {
   try {
     const capture = await ctx.db
       .selectFrom('route_captures')
@@ -600,22 +630,28 @@ export async function processCapture(ctx: AppContext, captureId: string): Promis
   }
 }
 
+export const ROUTE_SUMMARIES = 'route-summaries';
+
 /** Ended captures whose summary was never computed (a restart between the end and the summary). */
-export async function sweepPendingProcessing(ctx: AppContext, limit = 20): Promise<number> {
-  const stuckBefore = ctx.now() - 10 * 60_000;
-  await ctx.db
-    .updateTable('route_captures')
-    .set({ processing_status: 'PENDING' })
-    .where('processing_status', '=', 'PROCESSING')
-    .where('updated_at', '<', stuckBefore)
-    .execute();
-  const rows = await ctx.db
-    .selectFrom('route_captures')
-    .select('id')
-    .where('processing_status', '=', 'PENDING')
-    .where('ended_at', 'is not', null)
-    .limit(limit)
-    .execute();
-  for (const { id } of rows) await processCapture(ctx, id);
-  return rows.length;
-}
+export const routeSummaryKind: DueWorkKind = {
+  name: ROUTE_SUMMARIES,
+  async due(ctx, now, limit) {
+    const rows = await ctx.db
+      .selectFrom('route_captures')
+      .select('id')
+      .where('ended_at', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('processing_status', '=', 'PENDING'),
+          eb.and([eb('processing_status', '=', 'PROCESSING'), eb('updated_at', '<', now - SUMMARY_LEASE_MS)]),
+        ]),
+      )
+      .orderBy('ended_at')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
+  },
+  claim: (ctx, id, now) => claimSummary(ctx, id, now),
+  run: summariseClaimed,
+  leaseMs: SUMMARY_LEASE_MS,
+};

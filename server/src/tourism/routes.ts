@@ -21,8 +21,8 @@ import {
   endOpenCapturesOf,
   ingestSamples,
   ownCapture,
+  routeSummaryKind,
   startCapture,
-  sweepPendingProcessing,
 } from './captures';
 import { listPublishedRoutes, loadRouteVersion } from './catalogue';
 import { presentCaptureResult } from './presenters';
@@ -30,7 +30,6 @@ import { presentCaptureResult } from './presenters';
 const ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Largest finish photo accepted before re-encoding. */
 export const MAX_MEMORY_BYTES = 12 * 1024 * 1024;
-const SWEEP_INTERVAL_MS = 60_000;
 
 function idParam(request: FastifyRequest, name: string): string {
   const value = (request.params as Record<string, string | undefined>)[name];
@@ -53,6 +52,7 @@ async function captureResult(
 
 export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): void {
   onConsentWithdrawn(endOpenCapturesOf);
+  ctx.jobs.register(routeSummaryKind);
   const auth = { preHandler: sessionRequired(ctx) };
 
   app.get('/api/me/tourism-routes', auth, async (request): Promise<TourismRoutesAnswer> => {
@@ -134,19 +134,5 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
         .execute();
       return captureResult(ctx, me.userId, captureId);
     });
-  });
-
-  let sweeper: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    const sweep = () =>
-      void sweepPendingProcessing(ctx).catch((error) =>
-        app.log.error({ err: error }, 'route summary sweep failed'),
-      );
-    sweep();
-    sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
-    sweeper.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (sweeper) clearInterval(sweeper);
   });
 }

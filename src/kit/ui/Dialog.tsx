@@ -14,6 +14,8 @@ export interface DialogProps {
   closeLabel?: string;
   /** Alert dialogs are for confirmations of destructive actions. */
   role?: 'dialog' | 'alertdialog';
+  /** A tap on the backdrop around the dialog closes it too. */
+  closeOnBackdrop?: boolean;
   className?: string;
   'data-screen-id'?: string;
 }
@@ -39,6 +41,7 @@ function ModalBase({
   actions,
   closeLabel,
   role = 'dialog',
+  closeOnBackdrop = false,
   className,
   kind,
   ...rest
@@ -77,6 +80,7 @@ function ModalBase({
   if (className) classes.push(className);
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes it with Escape or the close button
     <dialog
       ref={ref}
       className={classes.join(' ')}
@@ -84,6 +88,10 @@ function ModalBase({
       aria-labelledby={titleId}
       aria-modal="true"
       data-screen-id={rest['data-screen-id']}
+      // The content fills the dialog's own box, so a click on the element itself is on the backdrop.
+      onClick={(event) => {
+        if (closeOnBackdrop && event.target === event.currentTarget) onCloseRef.current();
+      }}
     >
       {open && (
         <>
