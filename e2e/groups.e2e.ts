@@ -42,6 +42,8 @@ async function reportPresence(
 }
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
+const inboxEntry = (page: Page, title: string) =>
+  screen(page, 'CVN-NOTIF-01').getByRole('button', { name: new RegExp(title) });
 
 async function joinByCode(page: Page, code: string) {
   await go(page, 'groups:join');
@@ -176,6 +178,16 @@ test('an outing for a route: lobby by code and link, live map with stale and SOS
     await expect(screen(olgaPage, 'CVN-GROUP-01')).toBeVisible();
     await expect(olgaPage.getByText(ROUTE.name.es)).toHaveCount(0);
 
+    // Ana was told of the start and of the end; Olga of Ana's SOS.
+    await go(anaPage, 'notifications');
+    await expect(inboxEntry(anaPage, 'La salida ha empezado')).toBeVisible();
+    await expect(inboxEntry(anaPage, 'Salida finalizada')).toContainText(
+      `El organizador ha finalizado «Ruta · ${ROUTE.name.es}».`,
+    );
+    await go(olgaPage, 'notifications');
+    await expect(inboxEntry(olgaPage, 'SOS de Ana Norte')).toBeVisible();
+    await expect(inboxEntry(olgaPage, 'La salida ha empezado')).toHaveCount(0);
+
     const notes = queryRows<{ user_id: string; event_key: string; category: string }>(
       'SELECT user_id, event_key, category FROM notifications WHERE event_key LIKE ? ORDER BY event_key, user_id',
       `group-%:${groupId}`,
@@ -222,6 +234,13 @@ test('the organiser removes a member, who is told and no longer sees the outing'
 
     await marioPage.reload();
     await expect(marioPage.getByText('No pudimos abrir esta salida')).toBeVisible();
+    await go(marioPage, 'notifications');
+    await inboxEntry(marioPage, 'Ya no estás en la salida').click();
+    const detail = marioPage.getByRole('dialog', { name: 'Ya no estás en la salida' });
+    await expect(detail).toContainText('El organizador te ha quitado de «Paseo de esta tarde».');
+    await detail.getByRole('link', { name: 'Abrir acción' }).click();
+    await expect(screen(marioPage, 'CVN-GROUP-01')).toBeVisible();
+    await expect(marioPage.getByText('No tienes una salida activa')).toBeVisible();
     expect(
       queryRows<{ category: string }>(
         'SELECT category FROM notifications WHERE user_id = ? AND event_key = ?',
