@@ -38,6 +38,15 @@ export const codeHash = (code: string) => hashToken(`code:${code.trim().toUpperC
 export const isOpen = (group: GroupRow, now: number) =>
   (group.status === 'LOBBY' || group.status === 'ACTIVE') && Number(group.expires_at) > now;
 
+async function revokeInvites(trx: Db, groupId: string, now: number): Promise<void> {
+  await trx
+    .updateTable('group_invites')
+    .set({ revoked_at: now })
+    .where('group_id', '=', groupId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 /** Replaces the group's invitation: every earlier one is revoked in the same transaction. */
 export async function renewInvite(
   trx: Db,
@@ -45,12 +54,7 @@ export async function renewInvite(
   userId: string,
   now: number,
 ): Promise<GroupInvite> {
-  await trx
-    .updateTable('group_invites')
-    .set({ revoked_at: now })
-    .where('group_id', '=', groupId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeInvites(trx, groupId, now);
   const invite = { token: newToken(), code: newCode() };
   await trx
     .insertInto('group_invites')
@@ -327,12 +331,7 @@ export async function endGroup(
   if (status === 'EXPIRED') update = update.where('expires_at', '<=', now);
   const ended = await update.executeTakeFirst();
   if (Number(ended.numUpdatedRows) === 0) return false;
-  await trx
-    .updateTable('group_invites')
-    .set({ revoked_at: now })
-    .where('group_id', '=', groupId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await revokeInvites(trx, groupId, now);
   return true;
 }
 
