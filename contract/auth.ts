@@ -2,7 +2,7 @@
  * Sign-in, registration and sign-out.
  */
 import { z } from 'zod';
-import type { Locale } from './common';
+import { type Locale, UNSAFE_DISPLAY_TEXT } from './common';
 
 /** Current legal versions. */
 export const TERMS_VERSION = '2026-08-terms-v1';
@@ -80,7 +80,12 @@ export const RegisterRequestSchema = z.object({
     .min(8, 'password_too_short')
     .max(PASSWORD_MAX, 'invalid_password'),
   installation: InstallationInfoSchema,
-  name: z.string({ error: 'invalid_name' }).trim().min(2, 'invalid_name').max(80, 'invalid_name'),
+  name: z
+    .string({ error: 'invalid_name' })
+    .trim()
+    .min(2, 'invalid_name')
+    .max(80, 'invalid_name')
+    .refine((value) => !UNSAFE_DISPLAY_TEXT.test(value), 'invalid_name'),
   locale: z.enum(['es', 'en'], { error: 'invalid_locale' }),
   registration: RegistrationBlockSchema,
 });

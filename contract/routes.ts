@@ -89,18 +89,42 @@ export const MAX_SAMPLE_CHARS = 4096;
  * One sample as the recorder queued it. Only the two keys are fixed; the server reads position,
  * time, accuracy, altitude, speed and bearing under their usual names and stores the rest as sent.
  */
-export const RouteSampleSchema = z.looseObject({
-  localSequence: z
-    .number({ error: 'invalid_local_sequence' })
-    .int('invalid_local_sequence')
-    .min(0, 'invalid_local_sequence')
-    .max(Number.MAX_SAFE_INTEGER, 'invalid_local_sequence'),
-  idempotencyKey: z
-    .string({ error: 'invalid_idempotency_key' })
-    .min(1, 'invalid_idempotency_key')
-    .max(128, 'invalid_idempotency_key')
-    .regex(/^[\x21-\x7e]+$/, 'invalid_idempotency_key'),
-});
+/** Field names a recorder may use for the sample time. */
+const SAMPLE_TIME_FIELDS = ['timestamp', 'capturedAt', 'time'] as const;
+/** The largest epoch-millisecond time a date can hold (and far inside a 64-bit column). */
+export const MAX_EPOCH_MS = 8.64e15;
+
+/**
+ * A numeric time no date can hold (1e19, -1e20) moves to `<field>OutOfRange`: the sample is then
+ * stored and set aside as having no time, like any other implausible one, and the rest of the batch
+ * goes through; kept as it was it would overflow the time column.
+ */
+function setAsideImpossibleTimes<T extends Record<string, unknown>>(sample: T): T {
+  let out = sample;
+  for (const field of SAMPLE_TIME_FIELDS) {
+    const value = sample[field];
+    if (typeof value === 'number' && !(Math.abs(value) <= MAX_EPOCH_MS)) {
+      const { [field]: _moved, ...rest } = out;
+      out = { ...rest, [`${field}OutOfRange`]: value } as T;
+    }
+  }
+  return out;
+}
+
+export const RouteSampleSchema = z
+  .looseObject({
+    localSequence: z
+      .number({ error: 'invalid_local_sequence' })
+      .int('invalid_local_sequence')
+      .min(0, 'invalid_local_sequence')
+      .max(Number.MAX_SAFE_INTEGER, 'invalid_local_sequence'),
+    idempotencyKey: z
+      .string({ error: 'invalid_idempotency_key' })
+      .min(1, 'invalid_idempotency_key')
+      .max(128, 'invalid_idempotency_key')
+      .regex(/^[\x21-\x7e]+$/, 'invalid_idempotency_key'),
+  })
+  .transform(setAsideImpossibleTimes);
 export type RouteSampleWire = z.infer<typeof RouteSampleSchema>;
 
 export const SampleBatchSchema = z.object(

@@ -2,6 +2,7 @@
  * Trip notebook: one trip per recorded route capture.
  */
 import { z } from 'zod';
+import { UNSAFE_DISPLAY_TEXT } from './common';
 
 export type TripListStatus = 'READY' | 'PROCESSING' | 'NOT_AVAILABLE' | 'ABANDONED';
 export type TripType = 'WALK' | 'HIKING' | 'BICYCLE';
@@ -96,6 +97,7 @@ export const TripPatchSchema = z.union(
           .string({ error: 'invalid_personal_title' })
           .trim()
           .max(TRIP_TITLE_MAX, 'personal_title_too_long')
+          .refine((value) => !UNSAFE_DISPLAY_TEXT.test(value), 'invalid_personal_title')
           .nullable()
           .transform((value) => (value ? value : null)),
       })

@@ -1,51 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
-import {
-  createTraveller,
-  expect,
-  expectAccessible,
-  type ShellMode,
-  type Traveller,
-  test,
-} from './support/fixtures';
-
-const auth = (traveller: Traveller) => ({
-  authorization: `Bearer ${traveller.accessToken}`,
-  'x-cvn-device-session': traveller.deviceSessionToken,
-});
-
-interface Place {
-  id: string;
-  name: string;
-  latitude: number;
-  longitude: number;
-  municipality: { name: string; slug: string };
-}
-
-async function seededPlace(request: APIRequestContext, traveller: Traveller, index: number): Promise<Place> {
-  const catalogue = await (await request.get('/api/mobile/explore', { headers: auth(traveller) })).json();
-  const place = catalogue.places[index] as Place | undefined;
-  if (!place) throw new Error('the demo region has too few places');
-  return place;
-}
-
-/** The arrival report the place screen sends, from a fix at the place itself. */
-async function arriveAt(request: APIRequestContext, traveller: Traveller, place: Place): Promise<string> {
-  const response = await request.post('/api/check-in-opportunities', {
-    headers: auth(traveller),
-    data: {
-      clientRequestId: crypto.randomUUID(),
-      poiId: place.id,
-      latitude: place.latitude,
-      longitude: place.longitude,
-      accuracyMeters: 6,
-      timestamp: new Date().toISOString(),
-      source: 'android_place_arrival',
-    },
-  });
-  expect(response.status(), await response.text()).toBeLessThan(300);
-  return (await response.json()).opportunity.id;
-}
+import type { Page } from '@playwright/test';
+import { phone } from './support/app';
+import { arriveAt, auth, openCheckin, seededPlace } from './support/checkin';
+import { createTraveller, expect, expectAccessible, type ShellMode, test } from './support/fixtures';
 
 /** A small camera-like JPEG for the browser's file picker (the web build's camera). */
 function jpegFromCanvas(page: Page): Promise<Buffer> {
@@ -77,12 +33,6 @@ async function takePhoto(page: Page, mode: ShellMode, label = 'Hacer mi foto') {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: label }).click();
   await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
-}
-
-async function openCheckin(page: Page, traveller: Traveller, opportunityId: string) {
-  await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
-  await page.goto(`/#checkin:${opportunityId}`);
-  await signInThroughScreen(page, traveller);
 }
 
 const flow = (page: Page) => page.locator('.cvn-checkin');

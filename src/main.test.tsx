@@ -1,14 +1,34 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const realFetch = globalThis.fetch;
+
+// main.tsx mounts its own root, which the library's cleanup does not know: each test unmounts it,
+// so no effect or timer of a booted app outlives the test (and the environment torn down after it).
+const roots = vi.hoisted(() => [] as Root[]);
+vi.mock('react-dom/client', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('react-dom/client')>();
+  return {
+    ...actual,
+    createRoot: (...args: Parameters<typeof actual.createRoot>) => {
+      const root = actual.createRoot(...args);
+      roots.push(root);
+      return root;
+    },
+  };
+});
 
 beforeEach(() => {
   vi.resetModules();
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
 });
-afterEach(() => {
+afterEach(async () => {
+  await vi.dynamicImportSettled();
+  await act(async () => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -37,6 +57,7 @@ describe('boot', () => {
 
   it('installs the request function and renders the environment wrapper around the app', async () => {
     await boot();
+    expect(roots).toHaveLength(1);
     expect(globalThis.fetch).not.toBe(realFetch);
     await screen.findByRole('button', { name: 'Entrar', pressed: true });
     expect(document.querySelector('#root > [data-cvn-environment="local"]')).not.toBeNull();

@@ -19,8 +19,10 @@ import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { registerDirectionsRoutes } from './directions/routes';
 import { registerExploreRoutes } from './explore/routes';
+import { registerGroupRoutes } from './groups/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
+import { containsNul, jsonDepth, MAX_JSON_DEPTH } from './http/jsonBody';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { createDueWorkRunner } from './jobs/runner';
@@ -49,9 +51,17 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** One declared route, as the router holds it (HEAD twins of GET routes and `OPTIONS *` included). */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** Every route declared on this app, in order: the access matrix of the tests is checked against it. */
+    declaredRoutes: readonly DeclaredRoute[];
   }
 }
 
@@ -61,14 +71,6 @@ const serializers = {
     return { method: request.method, url: request.url.split('?')[0] };
   },
 };
-
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
-  if (value && typeof value === 'object')
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || containsNul(item));
-  return false;
-}
 
 /** A hop count trusts that many proxies nearest to this server, whatever their addresses. */
 function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
@@ -106,6 +108,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: answerRouterError,
     routerOptions: { maxParamLength: 200 },
   });
+  // First of all, so that no route of any subsystem or plugin escapes the list.
+  const declaredRoutes: DeclaredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) declaredRoutes.push({ method, url: route.url });
+  });
+  app.decorate('declaredRoutes', declaredRoutes);
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
   app.addHook('onReady', async () => ctx.jobs.start(settings.dueWorkIntervalMs));
@@ -123,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (jsonDepth(text) > MAX_JSON_DEPTH) return done(badRequest('too_deep'), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -179,6 +188,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAccountRoutes(app, ctx);
   registerAccompanyRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

@@ -46,10 +46,16 @@ export interface Settings {
   dueWorkIntervalMs: number;
   throttle: {
     windowMs: number;
-    loginFailuresPerEmail: number;
+    loginFailuresPerAccountClient: number;
     loginFailuresPerAddress: number;
+    loginAccountSlowAfter: number;
+    loginAccountDelayMs: number;
+    loginAccountDelayCapMs: number;
     registrationsPerEmail: number;
     registrationsPerAddress: number;
+    /** Wrong group invitation codes within the window, per traveller and per address. */
+    groupCodeFailuresPerUser: number;
+    groupCodeFailuresPerAddress: number;
   };
   rateLimit: { presencePerMinute: number; analyticsPerMinute: number };
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
@@ -224,10 +230,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dueWorkIntervalMs: int(env, 'DUE_WORK_INTERVAL_MS', 2000, 0),
     throttle: {
       windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
-      loginFailuresPerEmail: int(env, 'LOGIN_MAX_FAILURES_PER_EMAIL', 5, 1),
+      loginFailuresPerAccountClient: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT', 5, 1),
       loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+      loginAccountSlowAfter: int(env, 'LOGIN_ACCOUNT_SLOW_AFTER', 10, 1),
+      loginAccountDelayMs: int(env, 'LOGIN_ACCOUNT_DELAY_MS', 500, 1),
+      loginAccountDelayCapMs: int(env, 'LOGIN_ACCOUNT_DELAY_CAP_MS', 8000, 1),
       registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
       registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
+      groupCodeFailuresPerUser: int(env, 'GROUP_CODE_MAX_FAILURES_PER_USER', 10, 1),
+      groupCodeFailuresPerAddress: int(env, 'GROUP_CODE_MAX_FAILURES_PER_ADDRESS', 30, 1),
     },
     rateLimit: {
       presencePerMinute: int(env, 'PRESENCE_RATE_LIMIT_PER_MINUTE', 120, 1),

@@ -21,7 +21,7 @@ import { pair, verifiedTraveller } from './support/contacts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ LOGIN_MAX_FAILURES_PER_EMAIL: '3', DUE_WORK_INTERVAL_MS: '0' });
+  server = await startTestServer({ LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT: '3', DUE_WORK_INTERVAL_MS: '0' });
 });
 afterAll(async () => server?.close());
 
@@ -500,6 +500,28 @@ describe('account deletion', () => {
             closed_at: null,
             created_at: 1,
             updated_at: 1,
+          })
+          .execute(),
+    ],
+    [
+      'an outing they organise in its lobby',
+      (id: string) =>
+        server.handle.db
+          .insertInto('group_outings')
+          .values({
+            id: randomUUID(),
+            owner_id: id,
+            name: 'Salida',
+            status: 'LOBBY',
+            destination_slug: null,
+            route_id: null,
+            duration_minutes: 60,
+            member_count: 1,
+            created_at: 1,
+            started_at: null,
+            ended_at: null,
+            expires_at: server.clock.now + 3_600_000,
+            expiry_lease_until: null,
           })
           .execute(),
     ],

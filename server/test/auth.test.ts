@@ -17,7 +17,7 @@ import {
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
-    LOGIN_MAX_FAILURES_PER_EMAIL: '3',
+    LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT: '3',
     REGISTER_MAX_ATTEMPTS_PER_ADDRESS: '4',
   });
 });
@@ -84,6 +84,11 @@ describe('registration', () => {
     ['short password', { password: '1234567' }, 'password_too_short'],
     ['one-letter name', { name: ' A ' }, 'invalid_name'],
     ['81-letter name', { name: 'x'.repeat(81) }, 'invalid_name'],
+    ['name with a bidi override', { name: 'Ana \u202egnp.exe' }, 'invalid_name'],
+    ['name with a bidi isolate', { name: '\u2067Ana' }, 'invalid_name'],
+    ['name with a noncharacter', { name: 'Ana\uffff' }, 'invalid_name'],
+    ['name with a lone surrogate', { name: 'Ana\ud800' }, 'invalid_name'],
+    ['name with a control character', { name: 'Ana\u0007' }, 'invalid_name'],
     ['locale fr', { locale: 'fr' }, 'invalid_locale'],
     ['under 14', { registration: { ...block, age14Plus: false } }, 'age_declaration_required'],
     [
@@ -120,12 +125,22 @@ describe('registration', () => {
     expect(response.json()).toEqual({ error: 'email_taken' });
   });
 
-  it('throttles registration per client address (429)', async () => {
+  it('throttles registration per client address (429), counting 409 answers too', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++)
       statuses.push((await post('/api/mobile/auth/register', registrationBody(), '10.1.3.1')).statusCode);
     expect(statuses).toEqual([201, 201, 201, 201, 429]);
     expect((await post('/api/mobile/auth/register', registrationBody(), '10.1.3.2')).statusCode).toBe(201);
+
+    // Probing which addresses have accounts is bounded by the same limit.
+    const taken = await registerTraveller(server);
+    const probes: number[] = [];
+    for (let i = 0; i < 5; i++)
+      probes.push(
+        (await post('/api/mobile/auth/register', registrationBody({ email: taken.email }), '10.1.3.3'))
+          .statusCode,
+      );
+    expect(probes).toEqual([409, 409, 409, 409, 429]);
   });
 });
 
@@ -153,25 +168,30 @@ describe('login', () => {
     expect(response.json().error).toEqual(expect.any(String));
   });
 
-  it('throttles failures per e-mail (429) even when the letter case changes, then also refuses the right password', async () => {
+  it('throttles failures per (e-mail, address) pair whatever the letter case, and never locks the owner out elsewhere', async () => {
     const traveller = await registerTraveller(server);
     const variants = [traveller.email, traveller.email.toUpperCase(), ` ${traveller.email}`];
-    for (const [i, email] of variants.entries()) {
-      expect((await login(email, 'wrong password', `10.2.2.${i}`)).statusCode).toBe(401);
+    for (const email of variants) {
+      expect((await login(email, 'wrong password', '10.2.2.1')).statusCode).toBe(401);
     }
-    const throttled = await login(traveller.email.toUpperCase(), 'wrong password', '10.2.2.9');
+    const throttled = await login(traveller.email.toUpperCase(), 'wrong password', '10.2.2.1');
     expect(throttled.statusCode).toBe(429);
     expect(throttled.json()).toEqual({ error: 'throttled' });
-    expect((await login(traveller.email, traveller.password, '10.2.2.10')).statusCode).toBe(429);
-    // The window passes.
+    // A new installation of the owner, from another address, signs in.
+    expect((await login(traveller.email, traveller.password, '10.2.2.2')).statusCode).toBe(200);
+    // The guesser's address stays throttled for that account with a fresh installation...
+    expect((await login(traveller.email, traveller.password, '10.2.2.1')).statusCode).toBe(429);
+    // ...but not for the owner's own installation, which has signed in before.
+    const own = { ...installation(traveller.installationId) };
+    expect((await login(traveller.email, traveller.password, '10.2.2.1', own)).statusCode).toBe(200);
     server.clock.advance(15 * 60_000 + 1);
-    expect((await login(traveller.email, traveller.password, '10.2.2.11')).statusCode).toBe(200);
+    expect((await login(traveller.email, traveller.password, '10.2.2.1')).statusCode).toBe(200);
   });
 
   it('holds the limits when the attempts arrive all at once', async () => {
     const traveller = await registerTraveller(server);
     const logins = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login(traveller.email, 'wrong password', `10.2.4.${i}`)),
+      Array.from({ length: 8 }, () => login(traveller.email, 'wrong password', '10.2.4.1')),
     );
     const registrations = await Promise.all(
       Array.from({ length: 8 }, () => post('/api/mobile/auth/register', registrationBody(), '10.2.5.1')),
@@ -185,12 +205,52 @@ describe('login', () => {
     expect(count(registrations, 201) + count(registrations, 429)).toBe(8);
   });
 
-  it('throttles failures per client address (429) across different e-mails', async () => {
+  it('throttles failures per client address across e-mails, except for installations that signed in before (carrier NAT)', async () => {
+    const regular = await registerTraveller(server);
     const statuses: number[] = [];
     for (let i = 0; i < 21; i++)
       statuses.push((await login(uniqueEmail(), 'whatever1', '10.2.3.1')).statusCode);
     expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
     expect(statuses[20]).toBe(429);
+    expect((await login(regular.email, regular.password, '10.2.3.1')).statusCode).toBe(429);
+    const own = installation(regular.installationId);
+    expect((await login(regular.email, regular.password, '10.2.3.1', own)).statusCode).toBe(200);
+  });
+});
+
+describe('login: account under a distributed guess', () => {
+  it('holds each attempt beyond the account ceiling for a growing delay instead of refusing the owner', async () => {
+    const slowed = await startTestServer({
+      LOGIN_ACCOUNT_SLOW_AFTER: '2',
+      LOGIN_ACCOUNT_DELAY_MS: '150',
+      LOGIN_ACCOUNT_DELAY_CAP_MS: '300',
+    });
+    try {
+      const traveller = await registerTraveller(slowed);
+      const timed = async (password: string, remoteAddress: string) => {
+        const started = performance.now();
+        const response = await slowed.app.inject({
+          method: 'POST',
+          url: '/api/mobile/auth/login',
+          payload: { email: traveller.email, password, installation: installation() },
+          remoteAddress,
+        });
+        return { status: response.statusCode, ms: performance.now() - started };
+      };
+      // Every guess from its own address: no pair or address limit is reached.
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push(await timed('wrong password', `10.3.0.${i}`));
+      expect(guesses.map((g) => g.status)).toEqual([401, 401, 401, 401, 401]);
+      expect(guesses[2]?.ms).toBeGreaterThanOrEqual(150);
+      expect(guesses[3]?.ms).toBeGreaterThanOrEqual(300);
+      expect(guesses[4]?.ms).toBeGreaterThanOrEqual(300);
+      // The owner on a new phone is slowed too, never refused.
+      const owner = await timed(traveller.password, '10.3.1.1');
+      expect(owner.status).toBe(200);
+      expect(owner.ms).toBeGreaterThanOrEqual(300);
+    } finally {
+      await slowed.close();
+    }
   });
 });
 
@@ -238,11 +298,11 @@ describe('sessions', () => {
     // Paths the server does not know yet still report the dead session, not a plain 404.
     const unknown = await server.app.inject({
       method: 'GET',
-      url: '/api/me/groups',
+      url: '/api/me/not-built-yet',
       headers: traveller.headers,
     });
     expect([unknown.statusCode, unknown.json()]).toEqual([401, { error: 'unauthorized' }]);
-    const anonymous = await server.app.inject({ method: 'GET', url: '/api/me/groups' });
+    const anonymous = await server.app.inject({ method: 'GET', url: '/api/me/not-built-yet' });
     expect(anonymous.statusCode).toBe(404);
     const again = await post('/api/mobile/auth/logout', undefined, '10.3.1.1', traveller.headers);
     expect([again.statusCode, again.json()]).toEqual([200, {}]);

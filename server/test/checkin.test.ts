@@ -8,6 +8,7 @@ import {
   arrivalBody,
   arrive,
   cameraJpeg,
+  photoForm,
   type SeededPlace,
   seededPlaces,
   untilProcessed,
@@ -224,6 +225,23 @@ describe('completing a visit', () => {
     expect([response.statusCode, response.json().error]).toEqual([422, 'unsupported_image_type']);
     const list = await server.app.inject({ url: '/api/check-in-opportunities', headers: traveller.headers });
     expect(list.json().items.map((o: CheckInOpportunity) => o.id)).toEqual([opportunity.id]);
+    expect(await rowsOf(traveller.user.id)).toMatchObject({ visits: 0, memories: 0 });
+  });
+
+  it('answers a cut-off upload with 400 and a too-large one with 413, and keeps the opportunity open', async () => {
+    const traveller = await registerTraveller(server);
+    const opportunity = await arrive(server, traveller, place(8));
+    const form = photoForm(await cameraJpeg());
+    const cut = await server.app.inject({
+      method: 'POST',
+      url: `/api/check-in-opportunities/${opportunity.id}/photo`,
+      headers: { ...traveller.headers, ...form.headers },
+      payload: form.payload.subarray(0, form.payload.length - 200),
+    });
+    expect([cut.statusCode, cut.json().error]).toEqual([400, 'incomplete_upload']);
+    const huge = Buffer.concat([await cameraJpeg(), Buffer.alloc(17.5 * 1024 * 1024, 0x20)]);
+    const big = await uploadPhoto(server, traveller, opportunity.id, huge);
+    expect([big.statusCode, big.json().error]).toEqual([413, 'image_too_large']);
     expect(await rowsOf(traveller.user.id)).toMatchObject({ visits: 0, memories: 0 });
   });
 

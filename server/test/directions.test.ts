@@ -101,6 +101,19 @@ describe('POST /api/routes (built-in router)', () => {
   });
 });
 
+describe('POST /api/routes with an end far from the region', () => {
+  it.each([
+    [{ lat: 0, lng: -0.53 }, TABARCA, 'origin_outside_region'],
+    [SERRANOS, { lat: 90, lng: 0 }, 'destination_outside_region'],
+    [SERRANOS, { lat: -90, lng: 180 }, 'destination_outside_region'],
+    [{ lat: 38.781, lng: -180 }, SERRANOS, 'origin_outside_region'],
+    [SERRANOS, { lat: 40.4168, lng: -3.7038 }, 'destination_outside_region'],
+  ])('refuses %j → %j with %s', async (from, to, code) => {
+    const response = await ask(server, body(from, to, { travelMode: 'WALK' }));
+    expect([response.statusCode, response.json().error]).toEqual([400, code]);
+  });
+});
+
 describe('POST /api/routes through a Valhalla service', () => {
   let valhalla: Server;
   let received: { url?: string; body: Record<string, unknown> }[] = [];

@@ -85,6 +85,8 @@ describe('vector tiles', () => {
     ['/api/map-vector/-1/0/0', 400],
     ['/api/map-vector/a/0/0', 400],
     ['/api/map-vector/3/1.5/0', 400],
+    ['/api/map-vector/01/0/0', 400],
+    ['/api/map-vector/1/00/0', 400],
   ])('%s → %i', async (url, status) => {
     const response = await get(url);
     expect(response.statusCode).toBe(status);

@@ -84,6 +84,13 @@ describe('live presence', () => {
       { timestamp: new Date(Date.now() + 3_600_000).toISOString() },
       'invalid_timestamp',
     ],
+    ['timestamp in year 0', { timestamp: '0000-01-01T00:00:00Z' }, 'invalid_timestamp'],
+    ['timestamp at the epoch', { timestamp: '1970-01-01T00:00:00Z' }, 'invalid_timestamp'],
+    [
+      'timestamp an hour old',
+      { timestamp: new Date(Date.now() - 3_600_000).toISOString() },
+      'invalid_timestamp',
+    ],
     ['latitude out of range', { latitude: 91 }, 'invalid_latitude'],
     ['longitude as text', { longitude: '-0.25' }, 'invalid_longitude'],
     ['negative accuracy', { accuracyMeters: -1 }, 'invalid_accuracy'],

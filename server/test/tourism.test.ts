@@ -137,6 +137,26 @@ describe('capture start', () => {
     );
   });
 
+  it('answers every one of many simultaneous starts and leaves one open capture', async () => {
+    const t = await registerTraveller(server);
+    const routeId = routeBySlug(GUADALEST).id;
+    const again = randomUUID();
+    const starts = await Promise.all([
+      ...Array.from({ length: 20 }, () => start(t, routeId)),
+      ...Array.from({ length: 5 }, () => start(t, routeId, again)),
+    ]);
+    for (const s of starts) expect([201, 200]).toContain(s.status);
+    const repeated = new Set(starts.slice(20).map((s) => s.body.capture.id));
+    expect(repeated.size).toBe(1);
+    const open = await server.handle.db
+      .selectFrom('route_captures')
+      .select('id')
+      .where('user_id', '=', t.user.id)
+      .where('status', 'in', ['AWAITING_START', 'IN_PROGRESS'])
+      .execute();
+    expect(open).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown route', randomUUID(), { trackingProfile: 'walking' }, 404, 'route_not_found'],
     ['a bad profile', null, { trackingProfile: 'running' }, 400, 'invalid_tracking_profile'],
@@ -337,6 +357,35 @@ describe('a walk along the route', () => {
     expect(row).toEqual({ verdict: 'REJECTED', reject_reason: 'no_coordinates' });
   });
 
+  it.each([
+    ['timestamp', 1e19],
+    ['timestamp', 1e300],
+    ['timestamp', -1e20],
+    ['capturedAt', 9.3e18],
+  ])('stores a sample whose %s is %s set aside, and the rest of its batch', async (field, value) => {
+    const t = await registerTraveller(server);
+    const { body } = await start(t, routeBySlug(GUADALEST).id);
+    const samples: Record<string, unknown>[] = walkOf(GUADALEST, 2).slice(0, 100);
+    expect(samples).toHaveLength(100);
+    const odd = { ...samples[50] };
+    delete odd.timestamp;
+    odd[field] = value;
+    samples[50] = odd;
+    for (let i = 0; i < 2; i++) {
+      const answer = await send(t, body.capture.id, samples);
+      expect([answer.status, answer.body.accepted?.length]).toEqual([200, 100]);
+    }
+    const rows = await server.handle.db
+      .selectFrom('route_samples')
+      .select(['idempotency_key', 'verdict', 'reject_reason', 'raw'])
+      .where('capture_id', '=', body.capture.id)
+      .execute();
+    expect(rows).toHaveLength(100);
+    const stored = rows.find((r) => r.idempotency_key === odd.idempotencyKey);
+    expect(stored).toMatchObject({ verdict: 'REJECTED', reject_reason: 'no_time' });
+    expect(JSON.parse(stored?.raw ?? '{}')[`${field}OutOfRange`]).toBe(value);
+  });
+
   it('stores each key once when identical batches overlap', async () => {
     const t = await registerTraveller(server);
     const { body } = await start(t, routeBySlug(GUADALEST).id);
@@ -487,6 +536,17 @@ describe('finish memory', () => {
     await sendAll(t, id, walkOf(GUADALEST));
     expect((await upload(Buffer.from('not an image at all'))).json().error).toBe('unsupported_image_type');
     expect((await upload(photo, 'other')).json().error).toBe('photo_required');
+    const huge = await upload(Buffer.concat([photo, Buffer.alloc(17.5 * 1024 * 1024, 0x20)]));
+    expect([huge.statusCode, huge.json().error]).toEqual([413, 'image_too_large']);
+    const whole = form(photo);
+    const cut = await server.app.inject({
+      method: 'POST',
+      url: `/api/me/route-captures/${id}/memory`,
+      headers: { ...t.headers, ...whole.headers },
+      payload: whole.payload.subarray(0, whole.payload.length - 100),
+    });
+    expect([cut.statusCode, cut.json().error]).toEqual([400, 'incomplete_upload']);
+    expect((await result(t, id)).body.result.finishMemoryAvailable).toBe(false);
     expect((await upload(photo)).statusCode).toBe(200);
     expect((await upload(photo)).statusCode).toBe(200);
     expect((await result(t, id)).body.result.finishMemoryAvailable).toBe(true);

@@ -241,6 +241,10 @@ describe('trip notebook API', () => {
     expect(
       (await send(ana, 'PATCH', `/api/me/trips/${tripId}`, { personalTitle: 'x'.repeat(121) })).statusCode,
     ).toBe(400);
+    const reversed = await send(ana, 'PATCH', `/api/me/trips/${tripId}`, {
+      personalTitle: 'Viaje \u202eodalam',
+    });
+    expect([reversed.statusCode, reversed.json().error]).toEqual([400, 'invalid_personal_title']);
     expect((await send(ana, 'PATCH', `/api/me/trips/${tripId}`, { hidden: false })).statusCode).toBe(400);
     expect((await send(bea, 'PATCH', `/api/me/trips/${tripId}`, { hidden: true })).statusCode).toBe(404);
     await send(ana, 'PATCH', `/api/me/trips/${tripId}`, { hidden: true });

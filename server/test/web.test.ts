@@ -180,6 +180,37 @@ describe('API wire conventions', () => {
     expect([response.statusCode, response.json()]).toEqual([400, { error: 'invalid_character' }]);
   });
 
+  it.each([
+    ['NUL at the bottom', `${'['.repeat(200_000)}"\\u0000"${']'.repeat(200_000)}`],
+    ['plain values', `${'['.repeat(200_000)}1${']'.repeat(200_000)}`],
+    ['objects', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+    ['a deep field', `{"email":"a@b.co","x":${'['.repeat(65)}${']'.repeat(65)}}`],
+  ])('refuses a body nested without bound (%s) with 400', async (_label, payload) => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+      remoteAddress: '10.8.0.2',
+    });
+    expect([response.statusCode, response.json()]).toEqual([400, { error: 'too_deep' }]);
+  });
+
+  it('reads brackets inside strings as text, not nesting', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        email: `${'['.repeat(100)}"\\{`,
+        password: 'whatever1',
+        installation: installation(),
+      }),
+      remoteAddress: '10.8.0.3',
+    });
+    expect([response.statusCode, response.json()]).toEqual([401, { error: 'invalid_credentials' }]);
+  });
+
   it('parses a JSON body on DELETE', async () => {
     const t = await registerTraveller(server);
     const response = await server.app.inject({

@@ -28,6 +28,7 @@ beforeEach(() => {
     http.get(`${API}/api/mobile/safety/accompany`, () => HttpResponse.json({ session: null })),
     http.get(`${API}/api/me/groups`, () => HttpResponse.json({ items: [] })),
     http.get(`${API}/api/check-in-opportunities`, () => HttpResponse.json({ items: [{ id: OPPORTUNITY }] })),
+    http.get(`${API}/api/me/notifications`, () => HttpResponse.json({ items: [], unreadCount: 0 })),
     http.get(`${API}/api/mobile/location-consent`, () => {
       consentReads.push('GET');
       return HttpResponse.json({ consent: null });

@@ -14,6 +14,7 @@ import {
 } from '../kit/activityRecords';
 import { apiFetch } from '../kit/api';
 import { PENDING_DEEP_LINK_KEY } from '../kit/deepLinks';
+import { emitAppEvent, NOTIFICATION_COUNT_EVENT } from '../kit/events';
 import { AppRoot } from './AppRoot';
 import { type ScreenTable, screen } from './screens';
 
@@ -44,6 +45,7 @@ beforeEach(() => {
       calls.push('POST logout');
       return HttpResponse.json({});
     }),
+    http.get(`${API}/api/me/notifications`, () => HttpResponse.json({ items: [], unreadCount: 0 })),
   );
 });
 afterEach(() => {
@@ -469,5 +471,30 @@ describe('deep links at sign-in', () => {
     renderApp();
     await waitFor(() => expect(window.location.hash).toBe('#trips'));
     expect(localStorage.getItem(PENDING_DEEP_LINK_KEY)).toBeNull();
+  });
+});
+
+describe('the bell', () => {
+  it('shows the unread count read at start and on route changes, and follows every mark of the inbox', async () => {
+    let unread = 3;
+    server.use(
+      http.get(`${API}/api/me/notifications`, ({ request }) => {
+        expect(new URL(request.url).searchParams.get('limit')).toBe('0');
+        return HttpResponse.json({ items: [], unreadCount: unread });
+      }),
+    );
+    signedIn();
+    renderApp();
+    const bell = () => view.getByRole('link', { name: 'Avisos' });
+    await waitFor(() => expect(bell()).toHaveAccessibleDescription('3 sin leer'), { timeout: 10_000 });
+    expect(bell()).toHaveTextContent('3');
+
+    act(() => emitAppEvent(NOTIFICATION_COUNT_EVENT, 1));
+    expect(bell()).toHaveAccessibleDescription('1 sin leer');
+
+    unread = 0;
+    await setHash('#passport');
+    await waitFor(() => expect(bell()).not.toHaveAccessibleDescription());
+    expect(bell()).toHaveTextContent('');
   });
 });

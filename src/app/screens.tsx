@@ -268,6 +268,10 @@ export const SCREENS: ScreenTable = {
       mode: m.mode,
       view: m.view,
       inviteToken: m.inviteToken,
+      groupId: m.mode === 'groups' ? m.groupId : undefined,
+      preselectedRouteId: m.mode === 'groups' ? m.preselectedRouteId : undefined,
+      memberId: m.mode === 'groups' ? m.memberId : undefined,
+      onActivityChange: c.onGroupChange,
     }),
   ),
   ContactSosView: screen(

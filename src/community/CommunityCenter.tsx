@@ -1,3 +1,4 @@
+import { GroupsCenter } from '../groups/public';
 import { appConfig } from '../kit/config';
 import type { Locale } from '../kit/locale';
 import { ContactAcceptForm } from './ContactAcceptForm';
@@ -9,11 +10,34 @@ export interface CommunityCenterProps {
   mode: 'contacts' | 'groups';
   view?: string;
   inviteToken?: string;
+  groupId?: string;
+  preselectedRouteId?: string;
+  memberId?: string;
+  onActivityChange?: (group: unknown) => void;
 }
 
-/** The community hub: trusted contacts here; the groups mode joins this screen later. */
-export default function CommunityCenter({ locale, mode, view, inviteToken }: CommunityCenterProps) {
-  if (mode !== 'contacts') return null;
+/** The community hub: trusted contacts, and the group outings in the groups mode. */
+export default function CommunityCenter({
+  locale,
+  userId,
+  mode,
+  view,
+  inviteToken,
+  ...groups
+}: CommunityCenterProps) {
+  if (mode === 'groups')
+    return (
+      <GroupsCenter
+        locale={locale}
+        userId={userId}
+        view={view}
+        inviteToken={inviteToken}
+        groupId={groups.groupId}
+        preselectedRouteId={groups.preselectedRouteId}
+        memberId={groups.memberId}
+        onActivityChange={groups.onActivityChange ?? (() => undefined)}
+      />
+    );
   if (view === 'accept')
     return <ContactAcceptForm key={inviteToken ?? ''} locale={locale} initialToken={inviteToken} />;
   return <TrustedContactsClient locale={locale} inviteOrigin={appConfig.webOrigin} />;

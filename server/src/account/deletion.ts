@@ -1,6 +1,7 @@
 /**
  * Account deletion. Refused while something the traveller started is still running (a route
- * capture, an SOS, an armed scheduled SOS, …): ending it first keeps contacts and records coherent.
+ * capture, an open SOS, an armed scheduled SOS, a running accompany session, an outing the traveller
+ * organises in its lobby or under way): ending it first keeps contacts, groups and records coherent.
  *
  * Otherwise the user row is deleted and every personal table cascades with it (profile, sessions,
  * consents, positions, captures and tracks, visits, memories, collection, trips, favourites,
@@ -42,6 +43,14 @@ const PENDING_CHECKS: Check[] = [
     ),
   (db, userId) =>
     exists(db.selectFrom('accompany_sessions').select('id').where('running_owner', '=', userId)),
+  (db, userId) =>
+    exists(
+      db
+        .selectFrom('group_outings')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .where('status', 'in', ['LOBBY', 'ACTIVE']),
+    ),
 ];
 
 export async function hasPendingActivity(db: Kysely<DB>, userId: string): Promise<boolean> {

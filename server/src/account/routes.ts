@@ -57,7 +57,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     password: string | undefined,
   ) => {
     const keys: ThrottleKey[] = [
-      { scope: 'account_password', key: userId, max: ctx.settings.throttle.loginFailuresPerEmail },
+      { scope: 'account_password', key: userId, max: ctx.settings.throttle.loginFailuresPerAccountClient },
     ];
     const attempt = await recordAttempt(ctx.db, keys, ctx.now(), ctx.settings.throttle.windowMs);
     if (attempt.throttled) {

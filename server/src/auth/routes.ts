@@ -11,6 +11,7 @@ import { addressKey } from '../http/rateLimit';
 import { readCredentials } from '../http/session';
 import { sendVerificationMail } from '../mail/verification';
 import { createAccount, findUserByEmail } from './accounts';
+import { gateLogin, holdAttempt, knownInstallation } from './loginPolicy';
 import { presentAuthAnswer } from './presenters';
 import { issueSession, revokeByToken } from './sessions';
 import { recordAttempt } from './throttle';
@@ -20,24 +21,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/mobile/auth/login', async (request) => {
     const body = parseInput(LoginRequestSchema, request.body);
-    // Access check: anyone may try, within the throttle.
+    // Access check: anyone may try, within the throttle (loginPolicy.ts).
     const email = normaliseEmail(body.email);
-    const keys = [
-      { scope: 'login_email', key: email, max: throttle.loginFailuresPerEmail },
-      { scope: 'login_address', key: addressKey(request.ip), max: throttle.loginFailuresPerAddress },
-    ] as const;
-    const attempt = await recordAttempt(ctx.db, [...keys], ctx.now(), throttle.windowMs);
-    if (attempt.throttled) {
-      await attempt.release();
+    const user = await findUserByEmail(ctx.db, email);
+    const known = user ? await knownInstallation(ctx.db, user.id, body.installation.id) : false;
+    const gate = await gateLogin(
+      ctx.db,
+      throttle,
+      { email, address: addressKey(request.ip), known },
+      ctx.now(),
+    );
+    if (gate.throttled) {
+      await gate.attempt.release();
       throw tooManyRequests();
     }
+    await holdAttempt(gate.delayMs);
 
-    const user = await findUserByEmail(ctx.db, email);
     const ok = user ? await ctx.passwords.verify(user.password_hash, body.password) : false;
     if (!user) await ctx.passwords.verifyDummy(body.password);
     // The recorded attempt stays as a failure.
     if (!user || !ok) throw new HttpError(401, 'invalid_credentials');
-    await attempt.release();
+    await gate.attempt.release();
     const issued = await ctx.db
       .transaction()
       .execute((trx) => issueSession(trx, user.id, body.installation, ctx.now(), session.ttlMs));

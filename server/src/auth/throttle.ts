@@ -3,9 +3,9 @@
  * server processes. Keys are hashed; e-mail keys use the normalised address, so changing letter
  * case does not bypass the limit.
  *
- * Policy (settings): within a sliding window (15 min), at most N failed sign-ins per e-mail (5) and
- * per client address (20), and at most N registration attempts per e-mail (5) and per address (10).
- * Beyond that the answer is 429 until old attempts leave the window.
+ * Registration (settings): within a sliding window (15 min), at most N attempts per e-mail (5) and
+ * per client address (10); beyond that the answer is 429 until old attempts leave the window.
+ * Sign-in has its own policy, in `loginPolicy.ts`.
  *
  * An attempt is written before it is judged and counted together with the others, so requests
  * sent at the same moment cannot all pass a check made before any of them was recorded.
@@ -14,13 +14,17 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from '../db/database';
 
 export type ThrottleScope =
-  | 'login_email'
+  | 'login_pair'
   | 'login_address'
+  | 'login_account'
   | 'register_email'
   | 'register_address'
   | 'contact_code_user'
   | 'contact_code_address'
-  | 'account_password';
+  | 'account_password'
+  /** Group invitation codes typed by one traveller, and from one address. */
+  | 'group_code_user'
+  | 'group_code_address';
 
 export interface ThrottleKey {
   scope: ThrottleScope;
@@ -29,8 +33,10 @@ export interface ThrottleKey {
 }
 
 export interface Attempt {
-  /** More attempts than allowed are in the window, this one included. */
+  /** More attempts than allowed are in the window for some key, this one included. */
   throttled: boolean;
+  /** Attempts in the window per key, this one included (in the order of the keys). */
+  counts: number[];
   /** Takes this attempt back out of the count (a sign-in that succeeded, or one refused with 429). */
   release(): Promise<void>;
 }
@@ -52,10 +58,8 @@ export async function recordAttempt(
   }));
   await db.insertInto('auth_attempts').values(rows).execute();
 
-  let throttled = false;
-  for (const [i, { max }] of keys.entries()) {
-    const row = rows[i];
-    if (!row) continue;
+  const counts: number[] = [];
+  for (const row of rows) {
     const counted = await db
       .selectFrom('auth_attempts')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -63,11 +67,9 @@ export async function recordAttempt(
       .where('key_hash', '=', row.key_hash)
       .where('created_at', '>', now - windowMs)
       .executeTakeFirst();
-    if (Number(counted?.count ?? 0) > max) {
-      throttled = true;
-      break;
-    }
+    counts.push(Number(counted?.count ?? 0));
   }
+  const throttled = keys.some(({ max }, i) => (counts[i] ?? 0) > max);
 
   // Forget attempts that left every window; cheap with the time index.
   if (Math.random() < 0.05) {
@@ -79,6 +81,7 @@ export async function recordAttempt(
 
   return {
     throttled,
+    counts,
     release: async () => {
       await db
         .deleteFrom('auth_attempts')

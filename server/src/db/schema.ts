@@ -31,6 +31,7 @@ import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
 import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
+import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
 import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
@@ -85,6 +86,9 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  group_outings: GroupOutingsTable;
+  group_members: GroupMembersTable;
+  group_invites: GroupInvitesTable;
   trusted_contact_invitations: TrustedContactInvitationsTable;
   trusted_contacts: TrustedContactsTable;
   sos_alerts: SosAlertsTable;

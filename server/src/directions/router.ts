@@ -12,6 +12,11 @@ import { instructions, turnOf } from './instructions';
 
 /** A point farther than this from every usable way is reached in a straight line. */
 const MAX_SNAP_M = 1500;
+/**
+ * Ends farther than this outside the network's bounding box are refused: the straight line to
+ * them would be thousands of kilometres of 25 m vertices, and no guide walks it.
+ */
+export const MAX_REACH_M = 50_000;
 /** Straight connectors shorter than this (onto the network, off it) add no step of their own. */
 const MINOR_STRAIGHT_M = 30;
 
@@ -33,6 +38,8 @@ interface Move {
 }
 
 export interface Router {
+  /** Whether a point is near enough to the region's network to be routed to or from. */
+  covers(point: RoutePoint): boolean;
   route(origin: RoutePoint, destination: RoutePoint, mode: TravelMode, locale: Locale): DirectionsRoute;
 }
 
@@ -47,6 +54,8 @@ export function createRouter(map: RegionMap): Router {
     }
     return known;
   };
+
+  const box = boundsOf(graph);
 
   const straight = (from: RoutePoint, to: RoutePoint): Move[] => {
     const meters = haversineMeters(from, to);
@@ -142,10 +151,24 @@ export function createRouter(map: RegionMap): Router {
   };
 
   return {
+    covers(point) {
+      if (!box) return false;
+      const marginLat = MAX_REACH_M / 111_320;
+      const marginLng = marginLat / Math.max(0.01, Math.cos((((box.south + box.north) / 2) * Math.PI) / 180));
+      return (
+        point.lat >= box.south - marginLat &&
+        point.lat <= box.north + marginLat &&
+        point.lng >= box.west - marginLng &&
+        point.lng <= box.east + marginLng
+      );
+    },
     route(origin, destination, mode, locale) {
       const path = moves(origin, destination, modeMask(mode)).filter((move) => move.meters > 0);
       const polyline: RoutePoint[] = [origin];
-      for (const move of path) polyline.push(...(move.via ?? []), move.to);
+      for (const move of path) {
+        for (const vertex of move.via ?? []) polyline.push(vertex);
+        polyline.push(move.to);
+      }
       if (path.length === 0) polyline.push(destination);
       const distanceM = path.reduce((sum, move) => sum + move.meters, 0);
       return {
@@ -156,6 +179,18 @@ export function createRouter(map: RegionMap): Router {
       };
     },
   };
+}
+
+function boundsOf(graph: Graph) {
+  if (graph.nodes.length === 0) return null;
+  const box = { south: 90, north: -90, west: 180, east: -180 };
+  for (const node of graph.nodes) {
+    box.south = Math.min(box.south, node.lat);
+    box.north = Math.max(box.north, node.lat);
+    box.west = Math.min(box.west, node.lng);
+    box.east = Math.max(box.east, node.lng);
+  }
+  return box;
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10;

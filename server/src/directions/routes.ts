@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type DirectionsAnswer, DirectionsRequestSchema } from '../../../contract/directions';
 import type { AppContext } from '../context';
-import { parseInput } from '../http/errors';
+import { badRequest, parseInput } from '../http/errors';
 import { clientKey } from '../http/rateLimit';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { readRegionMap } from '../mapvector/regionMap';
@@ -51,6 +51,8 @@ export function registerDirectionsRoutes(app: FastifyInstance, ctx: AppContext):
           );
         }
       }
+      if (!router.covers(origin)) throw badRequest('origin_outside_region', 'originLat');
+      if (!router.covers(destination)) throw badRequest('destination_outside_region', 'destLat');
       return { route: router.route(origin, destination, input.travelMode, input.locale) };
     },
   );

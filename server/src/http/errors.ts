@@ -50,6 +50,9 @@ function frameworkCode(error: FastifyError, status: number): string {
       return 'payload_too_large';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'unsupported_media_type';
+    // Every file this service accepts is an image.
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'image_too_large';
     default:
       break;
   }
@@ -62,11 +65,25 @@ function frameworkCode(error: FastifyError, status: number): string {
   return 'bad_request';
 }
 
+/**
+ * The multipart parser reports a body cut off before its closing boundary, or a form without a
+ * boundary, as plain errors with no status: they are the client's fault.
+ */
+function multipartCode(error: Error): string | null {
+  const message = error.message ?? '';
+  if (/unexpected end of multipart data$/i.test(message)) return 'incomplete_upload';
+  if (message === 'Multipart: Boundary not found' || message === 'Boundary required')
+    return 'invalid_multipart';
+  return null;
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: error.code, ...error.extra });
     }
+    const multipart = error.statusCode === undefined ? multipartCode(error) : null;
+    if (multipart) return reply.status(400).send({ error: multipart });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ error: frameworkCode(error, status) });

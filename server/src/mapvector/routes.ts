@@ -10,7 +10,8 @@ import { buildTileArchive, parseRange, type TileArchive } from './archive';
 import { readRegionMap } from './regionMap';
 import { createTileSet } from './tiles';
 
-const TILE_NUMBER = /^\d{1,7}$/;
+/** Canonical numbers only: `01/0/0` would be a second address (and cache entry) of `1/0/0`. */
+const TILE_NUMBER = /^(0|[1-9]\d{0,6})$/;
 export const TILE_CACHE_CONTROL = 'public, max-age=604800, stale-while-revalidate=86400';
 
 export function registerMapVectorRoutes(app: FastifyInstance, _ctx: AppContext): void {

@@ -12,8 +12,8 @@ import { clientKey } from '../http/rateLimit';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { storePresence } from './presence';
 
-/** Device clocks may run ahead a little. */
-const FUTURE_TOLERANCE_MS = 10 * 60_000;
+/** Device clocks drift a little either way; a live fix outside this window is no live fix. */
+const CLOCK_SKEW_MS = 10 * 60_000;
 
 export function registerPresenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
@@ -30,7 +30,7 @@ export function registerPresenceRoutes(app: FastifyInstance, ctx: AppContext): v
     },
     async (request): Promise<LivePresenceAnswer> => {
       const sample = parseInput(LivePresenceRequestSchema, request.body);
-      if (Date.parse(sample.timestamp) > ctx.now() + FUTURE_TOLERANCE_MS)
+      if (Math.abs(Date.parse(sample.timestamp) - ctx.now()) > CLOCK_SKEW_MS)
         throw badRequest('invalid_timestamp', 'timestamp');
       const me = requireTraveller(request);
       const stored = await ctx.db.transaction().execute(async (trx) => {

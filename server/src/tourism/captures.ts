@@ -147,6 +147,10 @@ export async function startCapture(
   const attempt = async () => {
     const replaced: string[] = [];
     const outcome = await ctx.db.transaction().execute(async (trx) => {
+      // Starts of one traveller take turns (SQLite transactions already do): each then sees the
+      // open capture the one before it made, instead of racing it to the one-open-capture index.
+      if (ctx.engine === 'postgres')
+        await trx.selectFrom('users').select('id').where('id', '=', me.userId).forUpdate().execute();
       const existing = await trx
         .selectFrom('route_captures')
         .selectAll()
