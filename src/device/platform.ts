@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 /** True only inside the Android shell; the plain web build, other shells and a broken bridge answer false. */
@@ -18,7 +19,6 @@ export interface AppInformation {
 export async function appInformation(): Promise<AppInformation | null> {
   if (!isAndroidNative()) return null;
   try {
-    const { App } = await import('@capacitor/app');
     const info = await App.getInfo();
     return typeof info.version === 'string' && typeof info.build === 'string'
       ? { version: info.version, build: info.build }
