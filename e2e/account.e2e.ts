@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ONBOARDING_DONE, seedStorage, signInThroughScreen } from './support/app';
+import { arriveAt, seededPlace } from './support/checkin';
 import { createTraveller, expect, expectAccessible, type Traveller, test } from './support/fixtures';
+import { queryRows, verifyEmail } from './support/serverData';
 
 const catalogue = JSON.parse(readFileSync('server/seed/region/catalogue.json', 'utf8')) as {
   routes: { id: string; slug: string }[];
@@ -32,6 +35,15 @@ async function otherDevice(browser: Browser, traveller: Traveller) {
   await expect(page.getByRole('navigation', { name: 'Navegación principal' })).toBeVisible();
   return { page, close: () => context.close() };
 }
+
+/** The suite server's private files (the runner hands over its data folder). */
+const mediaDir = () => join(process.env.CVN_E2E_DATA_DIR ?? '', 'media');
+const filesUnder = (dir: string): string[] =>
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 
 const signInScreen = (page: Page) => page.getByRole('heading', { name: 'Vuelve a tu próxima aventura' });
 
@@ -166,11 +178,25 @@ async function startCapture(request: APIRequestContext, traveller: Traveller): P
   return (await response.json()).capture.id;
 }
 
-test('deletes the account: refused while a route capture is open, then accepted', async ({
+test('deletes the account: refused while a route capture is open, then accepted, its photo gone', async ({
   page,
   request,
 }) => {
   const traveller = await createTraveller(request);
+  const photo = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#c0603a' } })
+    .jpeg()
+    .toBuffer();
+  const saved = await request.patch('/api/me/account', {
+    headers: headersOf(traveller),
+    data: {
+      name: traveller.name,
+      locale: 'es',
+      avatarStyle: 'orange',
+      avatarDataUrl: `data:image/jpeg;base64,${photo.toString('base64')}`,
+    },
+  });
+  expect(saved.status(), await saved.text()).toBe(200);
+  expect(filesUnder(join(mediaDir(), 'avatars', traveller.id))).toHaveLength(1);
   const captureId = await startCapture(request, traveller);
   await openAccount(page, traveller, 'delete');
   await expect(page.locator('[data-screen-id="CVN-ACCOUNT-02"]')).toBeVisible();
@@ -192,6 +218,7 @@ test('deletes the account: refused while a route capture is open, then accepted'
   expect(cancelled.status()).toBeLessThan(300);
   await submit.click();
   await expect(signInScreen(page)).toBeVisible();
+  expect(filesUnder(join(mediaDir(), 'avatars', traveller.id))).toEqual([]);
   const login = await request.post('/api/mobile/auth/login', {
     data: {
       email: traveller.email,
@@ -200,4 +227,68 @@ test('deletes the account: refused while a route capture is open, then accepted'
     },
   });
   expect(login.status()).toBe(401);
+});
+
+test('a muted category stops reaching the inbox while safety notices still arrive', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  const friend = await createTraveller(request, { name: 'Pau Amigo' });
+  verifyEmail(traveller.email);
+  verifyEmail(friend.email);
+  const invite = await request.post('/api/me/trusted-contacts', { headers: headersOf(traveller) });
+  const token = (await invite.json()).invite.token as string;
+  const accepted = await request.post('/api/me/trusted-contacts/accept', {
+    headers: headersOf(friend),
+    data: { token },
+  });
+  expect(accepted.status(), await accepted.text()).toBeLessThan(300);
+
+  await openAccount(page, traveller, 'notifications');
+  await expect(page.locator('[data-screen-id="CVN-PREF-01"]')).toBeVisible();
+  await expect(page.getByRole('switch', { name: /^Seguridad/ })).toBeDisabled();
+  const activity = page.getByRole('switch', { name: 'Actividad' });
+  await expect(activity).toBeEnabled();
+  await activity.click();
+  await expect(activity).toHaveAttribute('aria-checked', 'false');
+  await expectAccessible(page);
+  await page.screenshot({ path: `e2e/.artifacts/account-preferences-${test.info().project.name}.png` });
+  await expect
+    .poll(
+      async () =>
+        (
+          await (
+            await request.get('/api/me/notification-preferences', { headers: headersOf(traveller) })
+          ).json()
+        ).preference,
+    )
+    .toEqual({ activity: false, groups: true, challenges: true, discoveries: true });
+
+  // A visit (ACTIVITY) and the friend's SOS (SAFETY).
+  const place = await seededPlace(request, traveller, 2);
+  const opportunityId = await arriveAt(request, traveller, place);
+  const skipped = await request.post(`/api/check-in-opportunities/${opportunityId}/skip`, {
+    headers: headersOf(traveller),
+  });
+  expect(skipped.status(), await skipped.text()).toBe(200);
+  const sos = await request.post('/api/mobile/safety/sos', {
+    headers: headersOf(friend),
+    data: {
+      clientAlertId: crypto.randomUUID(),
+      capturedAt: new Date().toISOString(),
+      appState: 'FOREGROUND',
+    },
+  });
+  expect(sos.status(), await sos.text()).toBe(200);
+
+  await page.evaluate(() => {
+    window.location.hash = '#notifications';
+  });
+  const inbox = page.locator('[data-screen-id="CVN-NOTIF-01"]');
+  await expect(inbox.getByRole('button', { name: /SOS de Pau Amigo/ })).toBeVisible();
+  await expect(inbox.getByRole('button', { name: /Visita completada/ })).toHaveCount(0);
+  expect(
+    queryRows("SELECT id FROM notifications WHERE user_id = ? AND category = 'ACTIVITY'", traveller.id),
+  ).toEqual([]);
 });
