@@ -41,6 +41,7 @@ export function SecurityView({ locale, profile, onLogout }: SecurityViewProps) {
       back={t.back}
       kicker={text.kicker}
       title={profile.email}
+      compactTitle
       lead={profile.emailVerified ? text.verified : text.pending}
     >
       {profile.hasPassword ? (

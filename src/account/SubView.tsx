@@ -8,6 +8,8 @@ export interface SubViewProps {
   kicker: string;
   title: string;
   lead?: string;
+  /** A heading that is an address: smaller, so it fits the phone's width. */
+  compactTitle?: boolean;
   children: ReactNode;
 }
 
@@ -22,13 +24,17 @@ export function BackLink({ label }: { label: string }) {
 }
 
 /** A sub-view of the account centre: the back link to the home view, its heading, its content. */
-export function SubView({ screenId, back, kicker, title, lead, children }: SubViewProps) {
+export function SubView({ screenId, back, kicker, title, lead, compactTitle, children }: SubViewProps) {
   return (
     <section className="cvn-account" data-screen-id={screenId}>
       <BackLink label={back} />
       <header className="cvn-account__header">
         <p className="cvn-account__kicker">{kicker}</p>
-        <h1 className="cvn-account__title">{title}</h1>
+        <h1
+          className={compactTitle ? 'cvn-account__title cvn-account__title--compact' : 'cvn-account__title'}
+        >
+          {title}
+        </h1>
         {lead && <p className="cvn-account__lead">{lead}</p>}
       </header>
       {children}
