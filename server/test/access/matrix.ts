@@ -10,6 +10,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
+import {
+  AccountDeletionSchema,
+  AccountUpdateSchema,
+  EmergencyProfileSchema,
+  NotificationPreferenceSchema,
+  PasswordChangeSchema,
+} from '../../../contract/account';
 import { AnalyticsEventSchema } from '../../../contract/analytics';
 import { LoginRequestSchema, RegisterRequestSchema } from '../../../contract/auth';
 import { CoinsRankingBodySchema } from '../../../contract/challenges';
@@ -720,6 +727,123 @@ export const ACCESS_MATRIX: AccessRow[] = [
         payload: form.payload,
       });
       return { url: `/api/me/route-captures/${captureId}/memory` };
+    },
+  },
+  // --- account centre ------------------------------------------------------------------------
+  { method: 'GET', path: '/api/me/account', who: 'traveller', call: () => ({ url: '/api/me/account' }) },
+  {
+    method: 'PATCH',
+    path: '/api/me/account',
+    who: 'traveller',
+    body: AccountUpdateSchema,
+    call: (f) => json('/api/me/account', { name: f.owner.user.name, locale: 'es', avatarStyle: 'green' }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/account',
+    who: 'traveller',
+    body: AccountDeletionSchema,
+    // The fixture's owner must outlive this row: another address is refused before anything else.
+    call: () => json('/api/me/account', { confirmationEmail: 'somebody-else@example.org' }),
+    ok: [400],
+  },
+  {
+    method: 'GET',
+    path: '/api/me/emergency-profile',
+    who: 'traveller',
+    call: () => ({ url: '/api/me/emergency-profile' }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/me/emergency-profile',
+    who: 'traveller',
+    body: EmergencyProfileSchema,
+    call: () =>
+      json('/api/me/emergency-profile', {
+        enabled: true,
+        bloodType: 'O+',
+        allergies: null,
+        medicalNotes: null,
+        contactNote: 'Llamar a mi hermana',
+      }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/emergency-profile',
+    who: 'traveller',
+    body: 'none',
+    call: () => ({ url: '/api/me/emergency-profile' }),
+  },
+  {
+    method: 'GET',
+    path: '/api/me/notification-preferences',
+    who: 'traveller',
+    call: () => ({ url: '/api/me/notification-preferences' }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/me/notification-preferences',
+    who: 'traveller',
+    body: NotificationPreferenceSchema,
+    call: () =>
+      json('/api/me/notification-preferences', {
+        activity: true,
+        groups: false,
+        challenges: true,
+        discoveries: true,
+      }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/sessions/:id',
+    who: 'owner',
+    body: 'none',
+    call: async (f) => {
+      const device = installation();
+      const signedIn = await f.server.app.inject({
+        method: 'POST',
+        url: '/api/mobile/auth/login',
+        payload: { email: f.owner.email, password: f.owner.password, installation: device },
+        remoteAddress: '10.78.9.9',
+      });
+      if (signedIn.statusCode !== 200) throw new Error(`login: ${signedIn.statusCode}`);
+      const session = await f.server.handle.db
+        .selectFrom('sessions')
+        .select(['id', 'kind'])
+        .where('installation_id', '=', device.id)
+        .executeTakeFirstOrThrow();
+      return { url: `/api/me/sessions/${session.id}?kind=${session.kind}` };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/me/password',
+    who: 'traveller',
+    body: PasswordChangeSchema,
+    // A wrong current password: the owner's answer is 403, never 401, and the password stays.
+    call: () =>
+      json('/api/me/password', { currentPassword: 'not the password', newPassword: 'another secret' }),
+    ok: [403],
+  },
+  {
+    method: 'GET',
+    path: '/api/avatars/:file',
+    who: 'anyone',
+    call: async (f) => {
+      const photo = await cameraJpeg(300, 300);
+      const saved = await f.server.app.inject({
+        method: 'PATCH',
+        url: '/api/me/account',
+        headers: f.owner.headers,
+        payload: {
+          name: f.owner.user.name,
+          locale: 'es',
+          avatarStyle: 'blue',
+          avatarDataUrl: `data:image/jpeg;base64,${photo.toString('base64')}`,
+        },
+      });
+      const url = saved.json<{ profile: { avatarUrl: string } }>().profile.avatarUrl;
+      return { url: new URL(url).pathname };
     },
   },
 ];
