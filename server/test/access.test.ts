@@ -75,7 +75,9 @@ const key = (method: string, path: string) => `${method} ${path}`;
 async function snapshot(): Promise<string> {
   const tables = await server.handle.db.introspection.getTables();
   const out: Record<string, string[]> = {};
-  for (const { name } of tables) {
+  for (const { name, schema } of tables) {
+    // On PostgreSQL the introspection sees every schema: other test files' tables come and go there.
+    if (server.settings.databaseUrl && schema !== server.settings.databaseSchema) continue;
     if (name === 'auth_attempts' || name.startsWith('kysely_')) continue;
     const rows = (await server.handle.db
       .selectFrom(name as never)

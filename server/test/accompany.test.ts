@@ -359,6 +359,28 @@ describe('the deadline', () => {
     expect((await inbox(first, session.id)).statusCode).toBe(404);
   });
 
+  it('settles an extension racing the escalation one way or the other, never both half-done', async () => {
+    const { owner, first } = await trio();
+    const session = await startSession(owner, { durationMinutes: 30 });
+    server.clock.advance(31 * MINUTE);
+    const [extended] = await Promise.all([
+      update(owner, { action: 'extend', sessionId: session.id, durationMinutes: 60 }),
+      runDueWork(server.app.ctx),
+    ]);
+    expect(extended.statusCode).toBe(200);
+    const after = await owned(owner);
+    expect(after).toMatchObject({
+      status: 'ACTIVE',
+      deadlineAt: new Date(server.clock.now + 60 * MINUTE).toISOString(),
+    });
+    const keys = (await notes(first.user.id)).map((n) => n.event_key).sort();
+    // Either the answer came first (nobody alerted) or the alert did, and then its follow-up.
+    expect([
+      [],
+      [`accompany:${session.id}:answered:1`, `accompany:${session.id}:escalated:1`],
+    ]).toContainEqual(keys);
+  });
+
   it('leaves out a contact removed since the start', async () => {
     const { owner, first, second } = await trio();
     const session = await startSession(owner, { shareFromStart: true });
@@ -370,6 +392,18 @@ describe('the deadline', () => {
     expect((await notes(second.user.id)).map((n) => n.event_key)).toContain(
       `accompany:${session.id}:escalated:1`,
     );
+  });
+
+  it('tells the owner when no contact is left to alert', async () => {
+    const { owner, first, second } = await trio();
+    await startSession(owner);
+    await unpair(owner, first);
+    await unpair(owner, second);
+    server.clock.advance(31 * MINUTE);
+    await runDueWork(server.app.ctx);
+    expect((await owned(owner))?.status).toBe('CONTACT_ALERTED');
+    expect((await notes(owner.user.id)).map((n) => n.title)).toContain('El plazo terminó sin respuesta');
+    expect(await notes(first.user.id)).toEqual([]);
   });
 
   it('is escalated once by other server processes racing, with this one gone quiet', async () => {

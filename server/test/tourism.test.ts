@@ -8,6 +8,7 @@ import type {
   TourismRouteWire,
 } from '../../contract/routes';
 import { coinBalance } from '../src/coins/ledger';
+import { runDueWork } from '../src/jobs/runner';
 import {
   authHeaders,
   demoRegion,
@@ -482,6 +483,40 @@ describe('cancel', () => {
       status: 'COMPLETED',
       completed: true,
     });
+  });
+});
+
+describe('route summaries left behind', () => {
+  it('are computed by the due-work runner: pending ones, and ones whose claim was abandoned', async () => {
+    const t = await registerTraveller(server);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { body } = await start(t, routeBySlug(GUADALEST).id);
+      await send(t, body.capture.id, walkOf(GUADALEST).slice(0, 20));
+      await server.app.inject({
+        method: 'POST',
+        url: `/api/me/route-captures/${body.capture.id}/cancel`,
+        headers: t.headers,
+      });
+      ids.push(body.capture.id);
+    }
+    const [pending, abandoned, live] = ids as [string, string, string];
+    const leave = (id: string, processing_status: 'PENDING' | 'PROCESSING', updated_at: number) =>
+      server.handle.db
+        .updateTable('route_captures')
+        .set({ processing_status, updated_at, path_point_count: 0 })
+        .where('id', '=', id)
+        .execute();
+    await leave(pending, 'PENDING', server.clock.now);
+    await leave(abandoned, 'PROCESSING', server.clock.now - 11 * 60_000);
+    await leave(live, 'PROCESSING', server.clock.now - 60_000);
+    await runDueWork(server.app.ctx);
+    const statuses = await Promise.all(ids.map(async (id) => (await result(t, id)).body.result));
+    expect(statuses.map((r) => [r.processingStatus, (r.pathPointCount ?? 0) > 0])).toEqual([
+      ['READY', true],
+      ['READY', true],
+      ['PROCESSING', false],
+    ]);
   });
 });
 

@@ -206,8 +206,9 @@ export async function updateSession(
   locale: NotificationLocale,
 ): Promise<SessionRow> {
   let current: SessionRow | undefined = session;
+  let done = false;
   // A lost race (the timer escalated in between) is retried on the row as it now stands.
-  for (let attempt = 0; attempt < 3 && current; attempt++) {
+  for (let attempt = 0; attempt < 3 && current && !done; attempt++) {
     const read: SessionRow = current;
     if (!isRunning(read.status)) {
       if (
@@ -218,17 +219,18 @@ export async function updateSession(
       throw refusal('session_closed', locale);
     }
     if (action === 'cancel' && read.status === 'CONTACT_ALERTED') throw refusal('cancel_after_alert', locale);
-    const done = await db.transaction().execute(async (trx) => {
+    done = await db.transaction().execute(async (trx) => {
       const changed = await applyAction(trx, read, action, now);
       if (!changed) return false;
       await notifyAfter(trx, read, action, now);
       return true;
     });
-    if (done) break;
-    current = await loadSession(db, read.id);
+    if (!done) current = await loadSession(db, read.id);
   }
   const after = await loadSession(db, session.id);
   if (!after) throw refusal('not_found', locale);
+  // Never answer an unchanged session as if the action had been applied.
+  if (!done) throw refusal('try_again', locale);
   return after;
 }
 
@@ -392,10 +394,11 @@ export async function runTimedStep(db: Kysely<DB>, id: string, now: number): Pro
       `accompany:${id}:escalated:${escalation}`,
       contactHref(id),
     );
+    // The owner learns whether anyone was actually reached.
     await notifyAll(
       trx,
       now,
-      NOTIFICATION_TEXTS.escalatedOwner,
+      recipients.length > 0 ? NOTIFICATION_TEXTS.escalatedOwner : NOTIFICATION_TEXTS.escalatedNobody,
       name,
       [row.user_id],
       `accompany:${id}:escalated:${escalation}`,

@@ -33,6 +33,11 @@ const REFUSALS = {
     es: 'Esta sesión de Acompáñame ya está cerrada.',
     en: 'This Accompany Me session is already closed.',
   },
+  try_again: {
+    status: 409,
+    es: 'No se pudo actualizar Acompáñame. Inténtalo de nuevo.',
+    en: 'Accompany Me could not be updated. Please try again.',
+  },
   cancel_after_alert: {
     status: 409,
     es: 'Tus contactos ya han sido avisados. Indica que estás a salvo para cerrar la sesión.',
@@ -89,6 +94,16 @@ export const NOTIFICATION_TEXTS = {
     en: {
       title: 'Your contacts have been alerted',
       body: 'The deadline passed without a response. Your prepared contacts may now view the latest signal. No municipal SOS has been created.',
+    },
+  }),
+  escalatedNobody: () => ({
+    es: {
+      title: 'El plazo terminó sin respuesta',
+      body: 'Ya no tienes contactos preparados a los que avisar. Si necesitas ayuda, llama al 112.',
+    },
+    en: {
+      title: 'The deadline passed without a response',
+      body: 'You no longer have prepared contacts to alert. If you need help, call 112.',
     },
   }),
   extendedAfterAlert: (name) => ({

@@ -10,6 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
+import { AccompanyStartSchema, AccompanyUpdateSchema } from '../../../contract/accompany';
 import {
   AccountDeletionSchema,
   AccountUpdateSchema,
@@ -49,6 +50,7 @@ import {
   type Traveller,
 } from '../harness';
 import { along, chunks, walk } from '../routeWalk';
+import { pair, verifiedTraveller } from '../support/contacts';
 
 /**
  * Who may call a route: anyone; any signed-in traveller (the route reaches only the caller's own
@@ -277,6 +279,84 @@ export async function settle(server: TestServer, timeoutMs = 15_000): Promise<vo
 }
 
 const json = (url: string, payload: Record<string, unknown> | unknown[]): Call => ({ url, payload });
+
+// --- accompany-me helpers -----------------------------------------------------------------------
+const ACCOMPANY = '/api/mobile/safety/accompany';
+const accompanyReadiness = new WeakMap<Fixture, Promise<void>>();
+const sharedSessions = new WeakMap<Fixture, Promise<string>>();
+
+async function verifyOwner(f: Fixture): Promise<void> {
+  await f.server.handle.db
+    .updateTable('users')
+    .set({ email_verified_at: f.server.clock.now })
+    .where('id', '=', f.owner.user.id)
+    .execute();
+}
+
+/** What starting a session needs: the owner verified, with one prepared contact. */
+function accompanyReady(f: Fixture): Promise<void> {
+  let ready = accompanyReadiness.get(f);
+  if (!ready) {
+    ready = (async () => {
+      await verifyOwner(f);
+      await pair(f.server, f.owner, await verifiedTraveller(f.server));
+    })();
+    accompanyReadiness.set(f, ready);
+  }
+  return ready;
+}
+
+async function ownAccompany(f: Fixture): Promise<string | null> {
+  const response = await f.server.app.inject({ method: 'GET', url: ACCOMPANY, headers: f.owner.headers });
+  return response.json<{ session: { id: string } | null }>().session?.id ?? null;
+}
+
+/** The owner's running session, started when there is none. */
+async function runningAccompany(f: Fixture): Promise<string> {
+  await accompanyReady(f);
+  const running = await ownAccompany(f);
+  if (running) return running;
+  const response = await f.server.app.inject({
+    method: 'POST',
+    url: ACCOMPANY,
+    headers: f.owner.headers,
+    payload: {
+      clientSessionId: randomUUID(),
+      durationMinutes: 30,
+      confirmContacts: true,
+      shareFromStart: false,
+    },
+  });
+  if (response.statusCode !== 200) throw new Error(`accompany: ${response.statusCode} ${response.body}`);
+  return response.json<{ session: { id: string } }>().session.id;
+}
+
+/** A session someone else shares from the start with the fixture's owner as their contact. */
+function sharedWithOwner(f: Fixture): Promise<string> {
+  let shared = sharedSessions.get(f);
+  if (!shared) {
+    shared = (async () => {
+      await verifyOwner(f);
+      const other = await verifiedTraveller(f.server);
+      await pair(f.server, other, f.owner);
+      const response = await f.server.app.inject({
+        method: 'POST',
+        url: ACCOMPANY,
+        headers: other.headers,
+        payload: {
+          clientSessionId: randomUUID(),
+          durationMinutes: 60,
+          confirmContacts: true,
+          shareFromStart: true,
+        },
+      });
+      if (response.statusCode !== 200) throw new Error(`shared accompany: ${response.statusCode}`);
+      return response.json<{ session: { id: string } }>().session.id;
+    })();
+    sharedSessions.set(f, shared);
+  }
+  return shared;
+}
 
 export const ACCESS_MATRIX: AccessRow[] = [
   // --- frame and public ---------------------------------------------------------------------
@@ -845,5 +925,58 @@ export const ACCESS_MATRIX: AccessRow[] = [
       const url = saved.json<{ profile: { avatarUrl: string } }>().profile.avatarUrl;
       return { url: new URL(url).pathname };
     },
+  },
+  // --- accompany-me ---------------------------------------------------------------------------
+  {
+    method: 'GET',
+    path: ACCOMPANY,
+    who: 'traveller',
+    call: () => ({ url: ACCOMPANY }),
+  },
+  {
+    method: 'POST',
+    path: ACCOMPANY,
+    who: 'traveller',
+    body: AccompanyStartSchema,
+    call: async (f) => {
+      await accompanyReady(f);
+      const running = await ownAccompany(f);
+      if (running)
+        await f.server.app.inject({
+          method: 'PATCH',
+          url: ACCOMPANY,
+          headers: f.owner.headers,
+          payload: { action: 'resolve', sessionId: running },
+        });
+      return json(ACCOMPANY, {
+        clientSessionId: randomUUID(),
+        durationMinutes: 30,
+        confirmContacts: true,
+        shareFromStart: false,
+      });
+    },
+  },
+  {
+    // The session is named in the body; anyone but its owner reads it as missing.
+    method: 'PATCH',
+    path: ACCOMPANY,
+    who: 'owner',
+    body: AccompanyUpdateSchema,
+    call: async (f) =>
+      json(ACCOMPANY, { action: 'extend', sessionId: await runningAccompany(f), durationMinutes: 60 }),
+  },
+  {
+    // Here the fixture's owner is the bound contact of someone else's session.
+    method: 'PATCH',
+    path: `${ACCOMPANY}/inbox/:sessionId`,
+    who: 'owner',
+    body: 'none',
+    call: async (f) => ({ url: `${ACCOMPANY}/inbox/${await sharedWithOwner(f)}` }),
+  },
+  {
+    method: 'GET',
+    path: `${ACCOMPANY}/inbox/:sessionId`,
+    who: 'owner',
+    call: async (f) => ({ url: `${ACCOMPANY}/inbox/${await sharedWithOwner(f)}` }),
   },
 ];
