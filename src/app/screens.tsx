@@ -226,6 +226,7 @@ export const SCREENS: ScreenTable = {
       onOpenPassport: () => c.go('passport'),
       onContinue: c.onCheckinContinue,
       continueLabel: c.checkinContinueLabel,
+      onOpenSos: c.onOpenSos,
     }),
   ),
   MunicipalityExplore: screen(

@@ -77,6 +77,19 @@ describe('loading the opportunity', () => {
   });
 });
 
+it('offers the SOS from the camera screen when given a way to open it', async () => {
+  listing([OPPORTUNITY]);
+  const onOpenSos = vi.fn();
+  const { user, view } = setup({ onOpenSos });
+  await screen.findByText('Castillo de Cullera');
+  await user.click(screen.getByRole('button', { name: 'Abrir SOS' }));
+  expect(onOpenSos).toHaveBeenCalledTimes(1);
+  view.unmount();
+  setup();
+  await screen.findByText('Castillo de Cullera');
+  expect(screen.queryByRole('button', { name: 'Abrir SOS' })).toBeNull();
+});
+
 describe('with a photo', () => {
   it('captures, stores, uploads with a fresh request id per attempt, then celebrates and forgets the photo', async () => {
     listing([OPPORTUNITY]);

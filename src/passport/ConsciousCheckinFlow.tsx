@@ -31,6 +31,8 @@ export interface ConsciousCheckinFlowProps {
   onOpenPassport: () => void;
   onContinue: () => void;
   continueLabel?: string;
+  /** Opens the SOS overlay from the camera screen. */
+  onOpenSos?: () => void;
 }
 
 export const CELEBRATION_DELAY_MS = 650;
@@ -295,6 +297,11 @@ export default function ConsciousCheckinFlow(props: ConsciousCheckinFlowProps) {
       <header className="cvn-checkin__brand">
         <span className="cvn-checkin__brand-name">{t.brand}</span>
         <span className="cvn-checkin__brand-line">{t.brandLine}</span>
+        {props.onOpenSos && stage !== 'celebration' && (
+          <button type="button" className="cvn-checkin__sos" aria-label={t.openSos} onClick={props.onOpenSos}>
+            SOS
+          </button>
+        )}
       </header>
       <div className="cvn-checkin__content" aria-live="polite">
         {showWaiting ? (

@@ -5,6 +5,7 @@ const checkin = {
   es: {
     brand: 'CORVENA',
     brandLine: 'PASAPORTE DE VIAJE',
+    openSos: 'Abrir SOS',
     waiting: 'Recuperando tu llegada…',
     waitingDetail: 'Solo mostraremos oportunidades todavía vigentes.',
     confirmed: 'Presencia confirmada por GPS',
@@ -55,6 +56,7 @@ const checkin = {
   en: {
     brand: 'CORVENA',
     brandLine: 'TRAVEL PASSPORT',
+    openSos: 'Open SOS',
     waiting: 'Recovering your arrival…',
     waitingDetail: 'Only valid opportunities will be shown.',
     confirmed: 'Presence confirmed by GPS',
