@@ -66,6 +66,9 @@ test('an outing for a route: lobby by code and link, live map with stale and SOS
     expect(groupId).not.toBe('');
     await expectAccessible(olgaPage);
 
+    await go(anaPage, 'groups:join');
+    await expect(screen(anaPage, 'CVN-GROUP-05')).toBeVisible();
+    await expectAccessible(anaPage);
     await joinByCode(anaPage, code);
     // The link's path, opened on this origin: the join view holds the token.
     const url = new URL(link);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { signInThroughScreen } from './support/app';
-import { expect, test } from './support/fixtures';
+import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
 import { reportPresence, startedOuting, verifiedTraveller } from './support/groups';
 
 const catalogue = JSON.parse(readFileSync('server/seed/region/catalogue.json', 'utf8')) as {
@@ -30,4 +30,17 @@ test('the route screen shows the active outing of its route and its members on t
   await expect(page.locator('[data-screen-id="CVN-ROUTE-04"]')).toBeVisible();
   const map = page.getByRole('region', { name: 'Mapa en vivo del recorrido y sus participantes' });
   await expect(map.locator('.cvn-route-person').filter({ hasText: 'AN' })).toBeVisible();
+});
+
+test('an account without a verified address is asked to verify it before any outing', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request, { locale: 'en' });
+  await page.goto('/#groups:join');
+  await signInThroughScreen(page, traveller);
+  await expect(page.getByRole('heading', { name: 'Verify your email' })).toBeVisible();
+  await expect(page.getByText('Private outings require a verified account.')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Go to Account' })).toHaveAttribute('href', '#account');
+  await expectAccessible(page);
 });
