@@ -2,7 +2,7 @@
  * Private group outings and the creation form's catalogue.
  */
 import { z } from 'zod';
-import { UUID_PATTERN } from './common';
+import { UNSAFE_DISPLAY_TEXT, UUID_PATTERN } from './common';
 
 export type GroupStatus = 'LOBBY' | 'ACTIVE' | 'CLOSED' | 'EXPIRED';
 export type GroupRole = 'ORGANIZER' | 'MEMBER';
@@ -73,7 +73,14 @@ export const GroupCreateSchema = z.object(
     name: z
       .string({ error: 'invalid_name' })
       .transform((value) => value.trim())
-      .pipe(z.string().min(GROUP_NAME_MIN, 'invalid_name').max(GROUP_NAME_MAX, 'invalid_name')),
+      .pipe(
+        z
+          .string()
+          .min(GROUP_NAME_MIN, 'invalid_name')
+          .max(GROUP_NAME_MAX, 'invalid_name')
+          // Every member sees the name: nothing that can hide or reverse the text around it.
+          .refine((value) => !UNSAFE_DISPLAY_TEXT.test(value), 'invalid_name'),
+      ),
     durationMinutes: z
       .number({ error: 'invalid_duration' })
       .refine((value) => (GROUP_DURATIONS as readonly number[]).includes(value), 'invalid_duration')

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { createTraveller, expect, expectAccessible, type Traveller, test } from './support/fixtures';
-import { api, consentTo } from './support/municipality';
-import { queryRows, verifyEmail } from './support/serverData';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './support/fixtures';
+import { reportPresence, verifiedTraveller } from './support/groups';
+import { api } from './support/municipality';
+import { queryRows } from './support/serverData';
 import { closeTravellers, go, openTravellers } from './support/travellers';
 
 const catalogue = JSON.parse(readFileSync('server/seed/region/catalogue.json', 'utf8')) as {
@@ -11,35 +12,6 @@ const catalogue = JSON.parse(readFileSync('server/seed/region/catalogue.json', '
 const ROUTE = catalogue.routes.find(
   (r) => r.slug === 'calvario-castillo-cullera',
 ) as (typeof catalogue.routes)[number];
-
-async function verifiedTraveller(request: APIRequestContext, name: string): Promise<Traveller> {
-  const traveller = await createTraveller(request, { name });
-  verifyEmail(traveller.email);
-  return traveller;
-}
-
-/** What a member's phone would report: a consented live-presence sample, sent through the API. */
-async function reportPresence(
-  request: APIRequestContext,
-  traveller: Traveller,
-  latitude: number,
-  longitude: number,
-  capturedAt = new Date(),
-) {
-  await consentTo(request, traveller, ['NAVIGATION', 'PERSISTENT_ASSISTANT']);
-  const response = await request.post('/api/mobile/live-presence', {
-    headers: api(traveller),
-    data: {
-      sampleId: crypto.randomUUID(),
-      timestamp: capturedAt.toISOString(),
-      latitude,
-      longitude,
-      accuracyMeters: 8,
-      appState: 'FOREGROUND',
-    },
-  });
-  expect(response.status(), await response.text()).toBe(200);
-}
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen-id="${id}"]`);
 const inboxEntry = (page: Page, title: string) =>
@@ -94,6 +66,9 @@ test('an outing for a route: lobby by code and link, live map with stale and SOS
     expect(groupId).not.toBe('');
     await expectAccessible(olgaPage);
 
+    await go(anaPage, 'groups:join');
+    await expect(screen(anaPage, 'CVN-GROUP-05')).toBeVisible();
+    await expectAccessible(anaPage);
     await joinByCode(anaPage, code);
     // The link's path, opened on this origin: the join view holds the token.
     const url = new URL(link);

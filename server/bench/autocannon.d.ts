@@ -32,6 +32,8 @@ declare module 'autocannon' {
       timeouts: number;
     }
   }
-  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  /** The run as a promise, which can also be stopped early. */
+  type Instance = Promise<autocannon.Result> & { stop(): void };
+  function autocannon(options: autocannon.Options): Instance;
   export default autocannon;
 }

@@ -80,6 +80,7 @@ describe('group outings', () => {
     for (const bad of [
       { name: 'x' },
       { name: 'x'.repeat(61) },
+      { name: 'Paseo \u202egnp.exe' },
       { name: 'Paseo', durationMinutes: 45 },
       { name: 'Paseo', routeId: '0f8fad5b-d9cb-469f-a165-70867728950e' },
       { name: 'Paseo', destinationSlug: 'atlantis' },

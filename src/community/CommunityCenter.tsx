@@ -1,41 +1,28 @@
-import { GroupsCenter } from '../groups/public';
+import { GroupsCenter, type GroupsCenterProps } from '../groups/public';
 import { appConfig } from '../kit/config';
 import type { Locale } from '../kit/locale';
 import { ContactAcceptForm } from './ContactAcceptForm';
 import { TrustedContactsClient } from './TrustedContactsClient';
 
-export interface CommunityCenterProps {
+export interface CommunityCenterProps
+  extends Partial<Omit<GroupsCenterProps, 'locale' | 'userId' | 'view' | 'inviteToken'>> {
   locale: Locale;
   userId: string;
   mode: 'contacts' | 'groups';
   view?: string;
   inviteToken?: string;
-  groupId?: string;
-  preselectedRouteId?: string;
-  memberId?: string;
-  onActivityChange?: (group: unknown) => void;
 }
 
 /** The community hub: trusted contacts, and the group outings in the groups mode. */
-export default function CommunityCenter({
-  locale,
-  userId,
-  mode,
-  view,
-  inviteToken,
-  ...groups
-}: CommunityCenterProps) {
+export default function CommunityCenter({ locale, mode, view, inviteToken, ...rest }: CommunityCenterProps) {
   if (mode === 'groups')
     return (
       <GroupsCenter
+        {...rest}
         locale={locale}
-        userId={userId}
         view={view}
         inviteToken={inviteToken}
-        groupId={groups.groupId}
-        preselectedRouteId={groups.preselectedRouteId}
-        memberId={groups.memberId}
-        onActivityChange={groups.onActivityChange ?? (() => undefined)}
+        onActivityChange={rest.onActivityChange ?? (() => undefined)}
       />
     );
   if (view === 'accept')
