@@ -72,6 +72,21 @@ test.describe('in English', () => {
     await expect(page.getByText('Email verification pending')).toBeVisible();
     await expectAccessible(page);
     await page.screenshot({ path: `e2e/.artifacts/account-security-en-${test.info().project.name}.png` });
+    for (const view of ['', ':profile', ':notifications']) {
+      await page.evaluate((hash) => {
+        window.location.hash = hash;
+      }, `#account${view}`);
+      await expect(
+        page.getByRole('link', { name: 'Account', exact: true }).or(page.getByText('YOUR SPACE')),
+      ).toBeVisible();
+      await expectAccessible(page);
+      await page.screenshot({
+        path: `e2e/.artifacts/account${view.replace(':', '-') || '-home'}-en-${test.info().project.name}.png`,
+      });
+    }
+    await page.evaluate(() => {
+      window.location.hash = '#account:security';
+    });
     await page.getByRole('button', { name: 'Sign out on this phone' }).click();
     await expect(page.getByRole('heading', { name: 'Return to your next adventure' })).toBeVisible();
   });
