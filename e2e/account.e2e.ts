@@ -164,6 +164,9 @@ test('closes another device, which is signed out at its next call', async ({ pag
   await openAccount(page, traveller, 'devices');
   await expect(page.locator('[data-screen-id="CVN-DEVICE-01"]')).toBeVisible();
   await expect(page.getByText('Este dispositivo')).toBeVisible();
+  // The phone's own session is titled with the app's version and build.
+  if (test.info().project.name === 'android')
+    await expect(page.getByText(/^App Android · \S+\+\S+$/)).toBeVisible();
   // The account's first session (the factory) and the other page's web session can be closed.
   const webRow = page.getByRole('listitem').filter({ hasText: 'Web · 0.1.0+web' });
   await expect(webRow).toHaveCount(test.info().project.name === 'web' ? 2 : 1);
