@@ -1,7 +1,6 @@
 import { ONBOARDING_DONE, phone, seedStorage, signInThroughScreen } from './support/app';
-import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
-import { alertsOf, holdSos, pairThroughApi, safetyNotes } from './support/safety';
-import { verifyEmail } from './support/serverData';
+import { expect, expectAccessible, test } from './support/fixtures';
+import { alertsOf, holdSos, pairThroughApi, safetyNotes, verifiedTravellers } from './support/safety';
 
 test.beforeEach(async ({ page }) => {
   await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
@@ -11,10 +10,7 @@ test('an SOS held with the network cut stays queued and is sent exactly once on 
   page,
   request,
 }) => {
-  const owner = await createTraveller(request, { name: 'Lía Monte' });
-  const contact = await createTraveller(request, { name: 'Iker Valle' });
-  verifyEmail(owner.email);
-  verifyEmail(contact.email);
+  const { owner, contact } = await verifiedTravellers(request, 'Lía Monte', 'Iker Valle');
   await pairThroughApi(request, owner, contact);
 
   await page.goto('/');
@@ -70,10 +66,7 @@ test('a scheduled SOS schedules its three reminders within the signed 32-bit ran
   page,
   request,
 }) => {
-  const owner = await createTraveller(request, { name: 'Eva Cumbre' });
-  const contact = await createTraveller(request);
-  verifyEmail(owner.email);
-  verifyEmail(contact.email);
+  const { owner, contact } = await verifiedTravellers(request, 'Eva Cumbre', 'Marta Viajera');
   await pairThroughApi(request, owner, contact);
 
   await page.goto('/');

@@ -1,22 +1,16 @@
-import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
-import { alertsOf, goTo, holdSos, pairByCode, safetyNotes, signIn } from './support/safety';
-import { makeDueNow, queryRows, verifyEmail } from './support/serverData';
+import { expect, expectAccessible, test } from './support/fixtures';
+import { alertsOf, goTo, holdSos, pairedOnTwoBrowsers, safetyNotes } from './support/safety';
+import { makeDueNow, queryRows } from './support/serverData';
 
 test('two verified travellers pair by code; a 2 s hold reaches the contact once; the owner resolves', async ({
   page,
   browser,
   request,
 }) => {
-  const owner = await createTraveller(request, { name: 'Olga Norte' });
-  const contact = await createTraveller(request, { name: 'Carlos Sur' });
-  verifyEmail(owner.email);
-  verifyEmail(contact.email);
-  const contactContext = await browser.newContext();
-  const contactPage = await contactContext.newPage();
-  await signIn(page, owner);
-  await signIn(contactPage, contact);
-
-  await pairByCode(page, contactPage);
+  const { owner, contact, contactPage, contactContext } = await pairedOnTwoBrowsers(page, browser, request, [
+    'Olga Norte',
+    'Carlos Sur',
+  ]);
   await page.reload();
   await expect(page.getByText('Carlos Sur')).toBeVisible();
   await expect(page.getByText('Preparado para recibir alertas')).toBeVisible();
@@ -37,7 +31,15 @@ test('two verified travellers pair by code; a 2 s hold reaches the contact once;
   expect(notes).toEqual([
     expect.objectContaining({ href: `#contact-sos:${alertId}`, title: 'SOS de Olga Norte' }),
   ]);
-  await goTo(contactPage, (notes[0]?.href ?? '').slice(1));
+  await contactPage.getByRole('banner').getByRole('link', { name: 'Avisos' }).click();
+  const inbox = contactPage.locator('[data-screen-id="CVN-NOTIF-01"]');
+  await expect(inbox.getByRole('button', { name: /SOS de Olga Norte/ })).toHaveCount(1);
+  await inbox.getByRole('button', { name: /SOS de Olga Norte/ }).click();
+  await contactPage
+    .getByRole('dialog', { name: 'SOS de Olga Norte' })
+    .getByRole('link', { name: 'Abrir acción' })
+    .click();
+  await expect(contactPage).toHaveURL(new RegExp(`#contact-sos:${alertId}$`));
   await expect(contactPage.getByRole('heading', { name: 'Olga Norte ha activado un SOS' })).toBeVisible();
   await expect(contactPage.getByRole('button', { name: 'Llamar al 112' })).toBeVisible();
   await expectAccessible(contactPage);
@@ -59,15 +61,10 @@ test('a scheduled SOS fires from the server with the owner page closed; the cont
   browser,
   request,
 }) => {
-  const owner = await createTraveller(request, { name: 'Nora Sola' });
-  const contact = await createTraveller(request, { name: 'Pau Cerca' });
-  verifyEmail(owner.email);
-  verifyEmail(contact.email);
-  const contactContext = await browser.newContext();
-  const contactPage = await contactContext.newPage();
-  await signIn(page, owner);
-  await signIn(contactPage, contact);
-  await pairByCode(page, contactPage);
+  const { owner, contact, contactPage, contactContext } = await pairedOnTwoBrowsers(page, browser, request, [
+    'Nora Sola',
+    'Pau Cerca',
+  ]);
 
   await page.getByRole('button', { name: 'Abrir SOS' }).click();
   await page.getByRole('button', { name: /SOS programado/ }).click();

@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Browser, expect, type Page } from '@playwright/test';
 import { signInThroughScreen } from './app';
-import type { Traveller } from './fixtures';
-import { queryRows } from './serverData';
+import { createTraveller, type Traveller } from './fixtures';
+import { queryRows, verifyEmail } from './serverData';
 
 export const goTo = (page: Page, route: string) =>
   page.evaluate((hash) => {
@@ -51,11 +51,6 @@ export const safetyNotes = (userId: string) =>
     userId,
   );
 
-export async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  return context.newPage();
-}
-
 const bearer = (t: Traveller) => ({
   Authorization: `Bearer ${t.accessToken}`,
   'X-CVN-Device-Session': t.deviceSessionToken,
@@ -75,4 +70,29 @@ export async function pairThroughApi(
     data: { token: invite.token },
   });
   expect(accepted.status()).toBe(200);
+}
+
+/** Two new travellers whose addresses the operator verified. */
+export async function verifiedTravellers(request: APIRequestContext, ownerName: string, contactName: string) {
+  const owner = await createTraveller(request, { name: ownerName });
+  const contact = await createTraveller(request, { name: contactName });
+  verifyEmail(owner.email);
+  verifyEmail(contact.email);
+  return { owner, contact };
+}
+
+/** The owner on `page`, the contact in a browser of their own; both signed in and paired by code. */
+export async function pairedOnTwoBrowsers(
+  page: Page,
+  browser: Browser,
+  request: APIRequestContext,
+  names: [string, string],
+) {
+  const { owner, contact } = await verifiedTravellers(request, ...names);
+  const contactContext = await browser.newContext();
+  const contactPage = await contactContext.newPage();
+  await signIn(page, owner);
+  await signIn(contactPage, contact);
+  await pairByCode(page, contactPage);
+  return { owner, contact, contactPage, contactContext };
 }

@@ -4,13 +4,9 @@
  * connections), sign-in and live presence. Prints requests/s and p99 latency.
  */
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { buildApp } from '../src/app';
-import { migrateToLatest, openDatabase } from '../src/db/database';
-import { loadSettings } from '../src/settings';
+import { startBenchServer } from './benchServer';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -25,27 +21,11 @@ async function run(title: string, options: autocannon.Options) {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-'));
-  const settings = loadSettings(
-    {
-      DATA_DIR: dir,
-      STATIC_DIR: path.join(dir, 'dist'),
-      PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
-      LOGIN_MAX_FAILURES_PER_EMAIL: '1000000',
-      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
-      // BENCH_DATABASE_URL: measure on PostgreSQL instead (a fresh schema, dropped afterwards).
-      ...(process.env.BENCH_DATABASE_URL
-        ? { DATABASE_URL: process.env.BENCH_DATABASE_URL, DATABASE_SCHEMA: `bench_${Date.now()}` }
-        : {}),
-    },
-    dir,
-  );
-  const database = openDatabase(settings);
-  await migrateToLatest(database);
-  const app = await buildApp(settings, { database });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { settings, database, url, close } = await startBenchServer('corvena-bench', {
+    PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
+    LOGIN_MAX_FAILURES_PER_EMAIL: '1000000',
+    LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+  });
   try {
     const credentials = { email: 'bench@example.org', password: 'bench-password-1' };
     const installation = { id: randomUUID(), applicationId: 'org.corvena.app', appVersion: '1.0.0+1' };
@@ -130,12 +110,7 @@ async function main(): Promise<void> {
       .executeTakeFirstOrThrow();
     console.log(`presence samples stored: ${Number(stored.n)}`);
   } finally {
-    await app.close();
-    if (database.schema && database.schema !== 'public') {
-      await database.db.schema.dropSchema(database.schema).cascade().execute();
-    }
-    await database.db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -7,13 +7,9 @@
  * - from a scheduled SOS's deadline to its alert, with the due-work runner at its default interval.
  */
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { buildApp } from '../src/app';
-import { migrateToLatest, openDatabase } from '../src/db/database';
-import { loadSettings } from '../src/settings';
+import { startBenchServer } from './benchServer';
 
 const alerts = Number(process.env.BENCH_SOS_ALERTS ?? 200);
 const schedules = Number(process.env.BENCH_SOS_SCHEDULES ?? 20);
@@ -32,25 +28,10 @@ const summary = (values: number[]) =>
   `p50 ${percentile(values, 50).toFixed(1)} ms   p99 ${percentile(values, 99).toFixed(1)} ms   max ${Math.max(...values).toFixed(1)} ms   n ${values.length}`;
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-bench-sos-'));
-  const settings = loadSettings(
-    {
-      DATA_DIR: dir,
-      STATIC_DIR: path.join(dir, 'dist'),
-      PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
-      REGISTER_MAX_ATTEMPTS_PER_ADDRESS: '1000000',
-      ...(process.env.BENCH_DATABASE_URL
-        ? { DATABASE_URL: process.env.BENCH_DATABASE_URL, DATABASE_SCHEMA: `bench_${Date.now()}` }
-        : {}),
-    },
-    dir,
-  );
-  const database = openDatabase(settings);
-  await migrateToLatest(database);
-  const app = await buildApp(settings, { database });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { settings, database, url, close } = await startBenchServer('corvena-bench-sos', {
+    PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
+    REGISTER_MAX_ATTEMPTS_PER_ADDRESS: '1000000',
+  });
   const db = database.db;
 
   const post = (route: string, session: Session | null, body?: unknown, method = 'POST') =>
@@ -220,12 +201,7 @@ async function main(): Promise<void> {
       `presence load meanwhile     ${result.requests.average.toFixed(0)} req/s   p99 ${result.latency.p99} ms   requests ${result.requests.total}   non-2xx/errors ${result.non2xx + result.errors + result.timeouts}`,
     );
   } finally {
-    await app.close();
-    if (database.schema && database.schema !== 'public') {
-      await database.db.schema.dropSchema(database.schema).cascade().execute();
-    }
-    await database.db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 

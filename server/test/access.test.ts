@@ -5,7 +5,9 @@
  * records answers as the row says; none of them changes anything in the database. Last, the owner's
  * own call answers as the row says, which proves the refused requests were otherwise well formed.
  */
+
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
 import { hashToken } from '../src/auth/tokens';
@@ -71,13 +73,23 @@ afterAll(async () => server?.close());
 
 const key = (method: string, path: string) => `${method} ${path}`;
 
+/**
+ * This database's own tables. Not the introspection: on PostgreSQL it reads every schema, and the
+ * test files running beside this one create and drop theirs meanwhile.
+ */
+async function tableNames(): Promise<string[]> {
+  const query = server.settings.databaseUrl
+    ? sql<{
+        name: string;
+      }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${server.settings.databaseSchema} AND table_type = 'BASE TABLE'`
+    : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+  return (await query.execute(server.handle.db)).rows.map((row) => row.name);
+}
+
 /** Every row of every table, in a stable order (session touch times left out). */
 async function snapshot(): Promise<string> {
-  const tables = await server.handle.db.introspection.getTables();
   const out: Record<string, string[]> = {};
-  for (const { name, schema } of tables) {
-    // On PostgreSQL the introspection sees every schema: other test files' tables come and go there.
-    if (server.settings.databaseUrl && schema !== server.settings.databaseSchema) continue;
+  for (const name of await tableNames()) {
     if (name === 'auth_attempts' || name.startsWith('kysely_')) continue;
     const rows = (await server.handle.db
       .selectFrom(name as never)

@@ -160,5 +160,13 @@ describe('notifications of a traveller’s own activity', () => {
     );
     expect(visits).toHaveLength(2);
     expect(rows.filter((row) => row.event_key.startsWith('coins:'))).toHaveLength(1);
+    // Newest first, and within one visit the visit itself above what it brought.
+    const listed = await server.app.inject({ url: '/api/me/notifications', headers: ana.headers });
+    const titles = (listed.json().items as AppNotification[]).map((item) => item.title);
+    expect([titles[0], titles[1], titles.at(-1)]).toEqual([
+      'Visit completed',
+      'Visit completed',
+      'You earned 10 coins',
+    ]);
   });
 });

@@ -299,6 +299,30 @@ describe('foreground, notification taps and app links', () => {
     );
   });
 
+  it("reads the bell's unread count again on return to the foreground", async () => {
+    let unread = 0;
+    let reads = 0;
+    server.use(
+      http.get(`${API}/api/me/notifications`, () => {
+        reads += 1;
+        return HttpResponse.json({ items: [], unreadCount: unread });
+      }),
+    );
+    const shellHarness = await startAndroid();
+    await renderApp(shellHarness);
+    await shellShown();
+    await waitFor(() => expect(reads).toBe(1));
+    const bell = () => view.getByRole('link', { name: 'Avisos' });
+    expect(bell()).not.toHaveAccessibleDescription();
+    unread = 2;
+    act(() => {
+      shellHarness.shell.toBackground();
+      shellHarness.shell.toForeground();
+    });
+    await waitFor(() => expect(bell()).toHaveAccessibleDescription('2 sin leer'));
+    expect(reads).toBe(2);
+  });
+
   it('a tapped check-in notification opens that check-in', async () => {
     const shellHarness = await startAndroid();
     await renderApp(shellHarness);

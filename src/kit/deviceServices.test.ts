@@ -221,6 +221,34 @@ describe('external links and directions', () => {
   });
 });
 
+describe('the emergency call and the SOS fix', () => {
+  it('dials 112 through the call plugin on Android and through a tel: link on the web, only when asked', async () => {
+    const { shell, services } = await onAndroid();
+    expect(shell.safetyCalls()).toEqual([]);
+    await services.openEmergencyCall();
+    expect(shell.safetyCalls()).toEqual(['112']);
+
+    const web = await onWeb();
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.href);
+    });
+    await web.openEmergencyCall();
+    expect(clicked).toEqual(['tel:112']);
+  });
+
+  it('takes one high-accuracy fix for the SOS', async () => {
+    const { shell, services } = await onAndroid({ permissions: { location: 'granted' }, initialFix: null });
+    shell.pushFix({ latitude: 38.7, longitude: -0.2 });
+    await expect(services.sosPositionFix()).resolves.toMatchObject({ latitude: 38.7, longitude: -0.2 });
+  });
+
+  it('answers no fix when location is refused', async () => {
+    const { services } = await onAndroid({ permissions: { location: 'denied', coarseLocation: 'denied' } });
+    await expect(services.sosPositionFix()).resolves.toBeNull();
+  });
+});
+
 describe('landscape video and settings', () => {
   it('turns the activity to landscape and back on Android', async () => {
     const { shell, services } = await onAndroid();

@@ -152,7 +152,8 @@ export async function completeOpportunity(
     withPhoto,
     occurredAt: now,
   });
-  await visitCompleted(trx, now, { userId, visitId, placeName: names.name });
   if (place) await grantProgressAwards(trx, userId, now);
+  // Last, so the inbox shows the visit above the coins and badges it brought.
+  await visitCompleted(trx, now, { userId, visitId, placeName: names.name });
   return true;
 }

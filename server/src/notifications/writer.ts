@@ -4,7 +4,7 @@
  * event key make it idempotent, so a retried event never writes a second row. A SAFETY
  * notification also leaves its e-mail copy due (./email.ts): callers do nothing more.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isCategoryMuted } from '../account/preferences';
 import type { DB } from '../db/schema';
@@ -54,6 +54,30 @@ export function isNotificationHref(href: string): boolean {
   return !path.includes('//') && !path.split('/').some((segment) => segment === '.' || segment === '..');
 }
 
+let lastMs = -1;
+let sequence = 0;
+
+/**
+ * A version-7 UUID: the instant first, then a counter within the millisecond, then random bits. The
+ * inbox sorts by creation time and then by id, so the notifications one event writes in the same
+ * millisecond keep the order they were written in.
+ */
+export function timeOrderedId(now: number): string {
+  const ms = Math.max(0, Math.floor(now));
+  if (ms === lastMs) sequence = (sequence + 1) & 0xfff;
+  else {
+    lastMs = ms;
+    sequence = 0;
+  }
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(ms % 2 ** 48, 0, 6);
+  bytes[6] = 0x70 | (sequence >> 8);
+  bytes[7] = sequence & 0xff;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function clip(text: string, max: number): string {
   const plain = text.replace(/\p{Cc}/gu, ' ').trim();
   return plain.length > max ? `${plain.slice(0, max - 1)}…` : plain;
@@ -78,7 +102,7 @@ export async function writeNotification(
   const locale: NotificationLocale = recipient.locale === 'en' ? 'en' : 'es';
   const { title, body } = event.text(locale);
   const href = event.href && isNotificationHref(event.href) ? event.href : null;
-  const id = randomUUID();
+  const id = timeOrderedId(now);
   const inserted = await trx
     .insertInto('notifications')
     .values({

@@ -52,6 +52,7 @@ import {
 } from '../harness';
 import { along, chunks, walk } from '../routeWalk';
 import { pair, verifiedTraveller } from '../support/contacts';
+import { SAFETY_ACCESS_ROWS } from './safetyRows';
 
 /**
  * Who may call a route: anyone; any signed-in traveller (the route reaches only the caller's own
@@ -1113,4 +1114,5 @@ export const ACCESS_MATRIX: AccessRow[] = [
       return { url: `/api/me/groups/${groupId}/members/${memberId}` };
     },
   },
+  ...SAFETY_ACCESS_ROWS,
 ];

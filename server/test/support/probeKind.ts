@@ -1,16 +1,20 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { AppContext } from '../../src/context';
 import type { DueWorkKind } from '../../src/jobs/runner';
 
 export const createProbeTable = sql`CREATE TABLE due_probe (id TEXT PRIMARY KEY, due_at BIGINT, claimed_until BIGINT, fired INTEGER NOT NULL DEFAULT 0)`;
+
+interface ProbeDB {
+  due_probe: { id: string; due_at: number | null; claimed_until: number | null; fired: number };
+}
 
 /**
  * A kind over a table of its own, built the way every subsystem builds one: due rows, one
  * conditional update that leases a row, and a handler whose effect switches the row conditionally.
  */
 export function probeKind(name: string, fail: Set<string> = new Set()): DueWorkKind {
-  // biome-ignore lint/suspicious/noExplicitAny: the probe table is not part of the schema
-  const db = (ctx: AppContext) => ctx.db as any;
+  // The probe table is not part of the schema.
+  const db = (ctx: AppContext) => ctx.db as unknown as Kysely<ProbeDB>;
   return {
     name,
     async due(ctx, now, limit) {
@@ -18,11 +22,11 @@ export function probeKind(name: string, fail: Set<string> = new Set()): DueWorkK
         .selectFrom('due_probe')
         .select('id')
         .where('due_at', '<=', now)
-        .where((eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
         .orderBy('due_at')
         .limit(limit)
         .execute();
-      return rows.map((row: { id: string }) => row.id);
+      return rows.map((row) => row.id);
     },
     async claim(ctx, id, now, leaseUntil) {
       const result = await db(ctx)
@@ -30,7 +34,7 @@ export function probeKind(name: string, fail: Set<string> = new Set()): DueWorkK
         .set({ claimed_until: leaseUntil })
         .where('id', '=', id)
         .where('due_at', '<=', now)
-        .where((eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
@@ -38,7 +42,7 @@ export function probeKind(name: string, fail: Set<string> = new Set()): DueWorkK
       if (fail.has(id)) throw new Error('handler failed');
       await db(ctx)
         .transaction()
-        .execute(async (trx: any) => {
+        .execute(async (trx) => {
           const done = await trx
             .updateTable('due_probe')
             .set({ due_at: null, fired: sql`fired + 1` })
