@@ -85,6 +85,10 @@ const jobs = [
     target: 'illustrations/challenges/trophy-map.webp',
     make: async () => (await render('challenges/trophy-map.svg', 240)).webp({ quality: 88, effort: 6 }),
   },
+  {
+    target: 'illustrations/account/passport-profile.webp',
+    make: async () => (await render('account/passport-profile.svg', 240)).webp({ quality: 88, effort: 6 }),
+  },
 ];
 
 for (const { target, make } of jobs) {

@@ -18,6 +18,8 @@ export async function seedStorage(page: Page, entries: Record<string, string>): 
 }
 
 export async function signInThroughScreen(page: Page, traveller: Pick<Traveller, 'email' | 'password'>) {
+  // The screen's language is read from it, so wait for it to be there first.
+  await page.getByRole('button', { name: /^(Crear cuenta|Create account)$/ }).waitFor();
   const spanish = await page.getByRole('button', { name: 'Crear cuenta' }).isVisible();
   await page.getByLabel(spanish ? 'Correo' : 'Email').fill(traveller.email);
   await page.getByLabel(spanish ? 'Contraseña' : 'Password').fill(traveller.password);

@@ -15,6 +15,8 @@ import * as m0011 from './0011_notifications';
 import * as m0012 from './0012_notification_email';
 import * as m0013 from './0013_contacts_and_sos';
 import * as m0014 from './0014_accompany';
+import * as m0015 from './0015_group_outings';
+import * as m0016 from './0016_account';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -29,4 +31,6 @@ export const migrations: Record<string, Migration> = {
   '0012_notification_email': m0012,
   '0013_contacts_and_sos': m0013,
   '0014_accompany': m0014,
+  '0015_group_outings': m0015,
+  '0016_account': m0016,
 };

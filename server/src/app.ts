@@ -6,6 +6,7 @@ import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccompanyRoutes } from './accompany/routes';
+import { registerAccountRoutes } from './account/routes';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import { registerAuthRoutes } from './auth/routes';
@@ -18,6 +19,7 @@ import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { registerDirectionsRoutes } from './directions/routes';
 import { registerExploreRoutes } from './explore/routes';
+import { registerGroupRoutes } from './groups/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { containsNul, jsonDepth, MAX_JSON_DEPTH } from './http/jsonBody';
@@ -183,8 +185,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerTourismRoutes(app, ctx);
   registerContactRoutes(app, ctx);
   registerSafetyRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
   registerAccompanyRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
 
   await installWeb(app, settings);
   return app;

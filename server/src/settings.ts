@@ -53,6 +53,9 @@ export interface Settings {
     loginAccountDelayCapMs: number;
     registrationsPerEmail: number;
     registrationsPerAddress: number;
+    /** Wrong group invitation codes within the window, per traveller and per address. */
+    groupCodeFailuresPerUser: number;
+    groupCodeFailuresPerAddress: number;
   };
   rateLimit: { presencePerMinute: number; analyticsPerMinute: number };
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
@@ -234,6 +237,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       loginAccountDelayCapMs: int(env, 'LOGIN_ACCOUNT_DELAY_CAP_MS', 8000, 1),
       registrationsPerEmail: int(env, 'REGISTER_MAX_ATTEMPTS_PER_EMAIL', 5, 1),
       registrationsPerAddress: int(env, 'REGISTER_MAX_ATTEMPTS_PER_ADDRESS', 10, 1),
+      groupCodeFailuresPerUser: int(env, 'GROUP_CODE_MAX_FAILURES_PER_USER', 10, 1),
+      groupCodeFailuresPerAddress: int(env, 'GROUP_CODE_MAX_FAILURES_PER_ADDRESS', 30, 1),
     },
     rateLimit: {
       presencePerMinute: int(env, 'PRESENCE_RATE_LIMIT_PER_MINUTE', 120, 1),

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
+import { sessionKind } from '../src/auth/sessions';
 import { addressKey } from '../src/http/rateLimit';
 import { loadSettings, SettingsError } from '../src/settings';
 import {
@@ -296,11 +298,11 @@ describe('sessions', () => {
     // Paths the server does not know yet still report the dead session, not a plain 404.
     const unknown = await server.app.inject({
       method: 'GET',
-      url: '/api/me/groups',
+      url: '/api/me/not-built-yet',
       headers: traveller.headers,
     });
     expect([unknown.statusCode, unknown.json()]).toEqual([401, { error: 'unauthorized' }]);
-    const anonymous = await server.app.inject({ method: 'GET', url: '/api/me/groups' });
+    const anonymous = await server.app.inject({ method: 'GET', url: '/api/me/not-built-yet' });
     expect(anonymous.statusCode).toBe(404);
     const again = await post('/api/mobile/auth/logout', undefined, '10.3.1.1', traveller.headers);
     expect([again.statusCode, again.json()]).toEqual([200, {}]);
@@ -323,6 +325,28 @@ describe('sessions', () => {
     expect((await consentGet(traveller.headers)).statusCode).toBe(401);
     expect((await consentGet(authHeaders(again))).statusCode).toBe(200);
     expect((await consentGet(authHeaders(tablet))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the Android shell', 'org.corvena.app', 'android'],
+    ['the web build', 'web.corvena', 'web'],
+    ['a bare web id', 'web', 'web'],
+    ['no id', '  ', 'web'],
+    ['a non-domain id', 'corvena', 'web'],
+  ])('classes %s (%j) as %s', (_label, applicationId, kind) => {
+    expect(sessionKind({ id: 'i', applicationId, appVersion: '1' })).toBe(kind);
+  });
+
+  it('labels a web sign-in as the web client, not Android', async () => {
+    const traveller = await registerTraveller(server);
+    const web = { id: randomUUID(), applicationId: 'web.corvena', appVersion: '0.1.0+web' };
+    expect((await login(traveller.email, traveller.password, '10.3.3.1', web)).statusCode).toBe(200);
+    const row = await server.handle.db
+      .selectFrom('sessions')
+      .select(['kind', 'label'])
+      .where('installation_id', '=', web.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ kind: 'web', label: 'Web · 0.1.0+web' });
   });
 
   it('expires after the lifetime without use and slides while used', async () => {

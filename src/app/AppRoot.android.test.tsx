@@ -128,6 +128,37 @@ describe('boot on Android', () => {
   });
 });
 
+describe('location consent withdrawn', () => {
+  it('stops the recorder with its queue discarded and clears the fences, whichever screen withdrew it', async () => {
+    const harness = await startAndroid();
+    localStorage.setItem(ACTIVE_ROUTE_KEY, owned(activeRoute));
+    await renderApp(harness);
+    await shellShown();
+    const { BackgroundGeofencing } = await harness.load(() => import('../device/plugins'));
+    await BackgroundGeofencing.configure({
+      places: [
+        {
+          poiId: UUID,
+          name: 'Castillo',
+          municipalitySlug: 'cullera',
+          latitude: 39.16,
+          longitude: -0.25,
+          radiusM: 80,
+        },
+      ],
+    });
+    expect(harness.shell.geofences().places).toHaveLength(1);
+    act(() => {
+      window.dispatchEvent(new CustomEvent('cvn:location-consent-revoked'));
+    });
+    await waitFor(() =>
+      expect(harness.shell.calls('RouteTracking', 'stop').at(-1)?.options).toEqual({ discard: true }),
+    );
+    await waitFor(() => expect(harness.shell.geofences().places).toEqual([]));
+    expect(localStorage.getItem(ACTIVE_ROUTE_KEY)).toBeNull();
+  });
+});
+
 describe('hardware back button', () => {
   it('goes to Discover from another screen, then closes the app when there is no history', async () => {
     const harness = await startAndroid({ canGoBack: false });

@@ -68,14 +68,19 @@ const testScreens: ScreenTable = {
     lazy(async () => ({
       default: ({
         onLogout,
+        onAccountDeleted,
         onUserUpdated,
       }: {
         onLogout: () => void;
+        onAccountDeleted: () => void;
         onUserUpdated: (fields: Record<string, unknown>) => void;
       }) => (
         <>
           <button type="button" onClick={onLogout}>
             Cerrar sesión
+          </button>
+          <button type="button" onClick={onAccountDeleted}>
+            Cuenta eliminada
           </button>
           <button type="button" onClick={() => onUserUpdated({ name: 'Ana María', locale: 'en' })}>
             Guardar perfil
@@ -83,7 +88,11 @@ const testScreens: ScreenTable = {
         </>
       ),
     })),
-    (_, context) => ({ onLogout: context.onLogout, onUserUpdated: context.onUserUpdated }),
+    (_, context) => ({
+      onLogout: context.onLogout,
+      onAccountDeleted: context.onAccountDeleted,
+      onUserUpdated: context.onUserUpdated,
+    }),
   ),
   ConsciousCheckinFlow: screen(
     lazy(async () => ({
@@ -322,6 +331,22 @@ describe('sign-out', () => {
     expect(localStorage.getItem(USER_KEY)).toBeNull();
     expect(localStorage.getItem(PENDING_ROUTE_RESULT_KEY)).toBeNull();
     await waitFor(() => expect(localStorage.getItem(photoKey)).toBeNull());
+  });
+});
+
+describe('after the account was deleted', () => {
+  it('signs out even with a route on the device, dropping the route records', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    signedIn();
+    localStorage.setItem(ACTIVE_ROUTE_KEY, owned(activeRoute));
+    window.location.hash = '#account';
+    renderApp();
+    await userEvent.click(await view.findByRole('button', { name: 'Cuenta eliminada' }));
+    await signInScreen();
+    expect(alert).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem('cvn_mobile_token')).toBeNull();
+    expect(localStorage.getItem(USER_KEY)).toBeNull();
+    expect(localStorage.getItem(ACTIVE_ROUTE_KEY)).toBeNull();
   });
 });
 

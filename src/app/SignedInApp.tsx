@@ -148,6 +148,10 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
   useAppEvent(OPEN_LOCATION_CONSENT_EVENT, () => setOnboardingNeeded(true));
 
   useAppEvent(LOCATION_CONSENT_REVOKED_EVENT, () => {
+    // Whichever screen withdrew the consent, nothing on the device keeps recording or watching:
+    // the recorder stops and drops its queue (the server already ended the capture), fences go.
+    void ignoreFailure(() => RouteTracking.stop({ discard: true }));
+    void ignoreFailure(() => BackgroundGeofencing.clear());
     const active = recordsRef.current.activeRoute;
     if (active) void ignoreFailure(() => clearPersistedPhoto(routeFinishPhotoKey(active.captureId)));
     updateRecords({ activeRoute: null, pendingStart: null });
@@ -161,23 +165,36 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
 
   const latestUser = useLatest(user);
 
-  const onLogout = useCallback(async () => {
-    const { activeRoute, pendingStart } = recordsRef.current;
-    if (activeRoute || pendingStart) {
-      window.alert(SIGN_OUT_REFUSED_TEXT);
-      return;
-    }
-    await ignoreFailure(() => apiFetch('/api/mobile/auth/logout', { method: 'POST' }));
-    await ignoreFailure(() => BackgroundGeofencing.clear());
-    forgetSafetySessions();
-    claimActiveSos(userId);
-    await ignoreFailure(() => SessionStore.clearSession());
-    removeStoredUser();
-    const result = recordsRef.current.pendingResult;
-    if (result) void ignoreFailure(() => clearPersistedPhoto(routeFinishPhotoKey(result.captureId)));
-    updateRecords({ pendingResult: null });
-    onSignedOut();
-  }, [onSignedOut, recordsRef, updateRecords, userId]);
+  /**
+   * `accountDeleted`: the account is gone, so nothing may keep the app signed in to it; a route on
+   * the device is dropped with its recorder's queue instead of refusing.
+   */
+  const onLogout = useCallback(
+    async (accountDeleted = false) => {
+      const { activeRoute, pendingStart } = recordsRef.current;
+      if ((activeRoute || pendingStart) && !accountDeleted) {
+        window.alert(SIGN_OUT_REFUSED_TEXT);
+        return;
+      }
+      if (accountDeleted) {
+        await ignoreFailure(() => RouteTracking.stop({ discard: true }));
+        if (activeRoute)
+          void ignoreFailure(() => clearPersistedPhoto(routeFinishPhotoKey(activeRoute.captureId)));
+        updateRecords({ activeRoute: null, pendingStart: null });
+      }
+      await ignoreFailure(() => apiFetch('/api/mobile/auth/logout', { method: 'POST' }));
+      await ignoreFailure(() => BackgroundGeofencing.clear());
+      forgetSafetySessions();
+      claimActiveSos(userId);
+      await ignoreFailure(() => SessionStore.clearSession());
+      removeStoredUser();
+      const result = recordsRef.current.pendingResult;
+      if (result) void ignoreFailure(() => clearPersistedPhoto(routeFinishPhotoKey(result.captureId)));
+      updateRecords({ pendingResult: null });
+      onSignedOut();
+    },
+    [onSignedOut, recordsRef, updateRecords, userId],
+  );
 
   const onUserUpdated = useCallback(
     (fields: Partial<MobileUser>) => {
@@ -226,6 +243,7 @@ export function SignedInApp({ user, route, onUserChange, onSignedOut, screens }:
       onAccompanyChange: (session: unknown) => setAccompany(parseAccompanyActivity(session)),
       onGroupChange: (next: unknown) => setGroup(parseGroupActivity(next)),
       onLogout: () => void onLogout(),
+      onAccountDeleted: () => void onLogout(true),
       onUserUpdated,
       onOpenSos: () => setSosOpen(true),
       onCheckinCompleted,

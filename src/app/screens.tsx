@@ -160,6 +160,8 @@ export interface ScreenContext {
   onAccompanyChange: (session: unknown) => void;
   onGroupChange: (group: unknown) => void;
   onLogout: () => void;
+  /** Signs out after the account was deleted; never refused. */
+  onAccountDeleted: () => void;
   onUserUpdated: (fields: Partial<MobileUser>) => void;
   onOpenSos: () => void;
   onCheckinCompleted: (opportunity: unknown) => void;
@@ -260,6 +262,34 @@ export const SCREENS: ScreenTable = {
       currentUser: c.user,
     }),
   ),
+  AccountCenter: screen(
+    lazy(() => import('../account/AccountCenter')),
+    (m, c) => ({
+      user: c.user,
+      view: m.view,
+      onLogout: c.onLogout,
+      onAccountDeleted: c.onAccountDeleted,
+      onUserUpdated: c.onUserUpdated,
+    }),
+  ),
+  CommunityCenter: screen(
+    lazy(() => import('../community/CommunityCenter')),
+    (m, c) => ({
+      locale: c.locale,
+      userId: c.user.id,
+      mode: m.mode,
+      view: m.view,
+      inviteToken: m.inviteToken,
+      groupId: m.mode === 'groups' ? m.groupId : undefined,
+      preselectedRouteId: m.mode === 'groups' ? m.preselectedRouteId : undefined,
+      memberId: m.mode === 'groups' ? m.memberId : undefined,
+      onActivityChange: c.onGroupChange,
+    }),
+  ),
+  ContactSosView: screen(
+    lazy(() => import('../safety/ContactSosView')),
+    (m, c) => ({ alertId: m.alertId, locale: c.locale }),
+  ),
   AccompanyCenter: screen(
     lazy(() => import('../accompany/AccompanyCenter')),
     (_, c) => ({ locale: c.locale, onActivityChange: c.onAccompanyChange }),
@@ -271,20 +301,6 @@ export const SCREENS: ScreenTable = {
   NotificationsClient: screen(
     lazy(() => import('../notifications/NotificationsClient')),
     (_, c) => ({ locale: c.locale }),
-  ),
-  CommunityCenter: screen(
-    lazy(() => import('../community/CommunityCenter')),
-    (m, c) => ({
-      locale: c.locale,
-      userId: c.user.id,
-      mode: m.mode,
-      view: m.view,
-      inviteToken: m.inviteToken,
-    }),
-  ),
-  ContactSosView: screen(
-    lazy(() => import('../safety/ContactSosView')),
-    (m, c) => ({ alertId: m.alertId, locale: c.locale }),
   ),
   RouteResult: screen(
     lazy(() => import('../routes/RouteResult')),

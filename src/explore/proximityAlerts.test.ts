@@ -208,15 +208,14 @@ describe('opening check and re-arming', () => {
 });
 
 describe('disableBackgroundAlerts', () => {
-  it('withdraws the consent and clears the fences, never reporting a failure', async () => {
-    const { shell, alerts } = await phone();
+  it('withdraws the consent and announces it (the app root clears the device), never reporting a failure', async () => {
+    const { alerts } = await phone();
     await alerts.configureProximityAlerts(cullera);
     server.use(http.delete(`${API}/api/mobile/location-consent`, () => HttpResponse.error()));
     await expect(alerts.disableBackgroundAlerts('es')).resolves.toEqual({
       enabled: false,
       note: 'Avisos de proximidad, rutas activas y sincronización en segundo plano desactivados.',
     });
-    expect(shell.geofences().places).toEqual([]);
     expect(events).toEqual([LOCATION_CONSENT_REVOKED_EVENT]);
   });
 
@@ -238,7 +237,6 @@ describe('disableBackgroundAlerts', () => {
 
     await alerts.disableBackgroundAlerts('es', running, () => true);
     expect(requests).toEqual(['cancel c1', 'DELETE consent']);
-    expect(shell.calls('RouteTracking', 'stop').at(-1)?.options).toEqual({ discard: true });
-    expect(shell.geofences().places).toEqual([]);
+    expect(events).toEqual([LOCATION_CONSENT_REVOKED_EVENT]);
   });
 });

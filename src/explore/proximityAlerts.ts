@@ -16,7 +16,7 @@ import {
 } from '../device/locationConsent';
 import { isPermissionGranted, PermissionCenter } from '../device/permissions';
 import { isAndroidNative } from '../device/platform';
-import { BackgroundGeofencing, type GeofencePlace, RouteTracking } from '../device/plugins';
+import { BackgroundGeofencing, type GeofencePlace } from '../device/plugins';
 import { apiFetch, jsonInit } from '../kit/api';
 import type { Locale } from '../kit/locale';
 import { loadJson } from './exploreData';
@@ -148,7 +148,8 @@ export interface RunningCapture {
 /**
  * "Desactivar avisos". Withdrawing the consent also discards a route being recorded, so while one
  * runs the traveller confirms first (declining changes nothing and alerts stay on), and the backend
- * capture is cancelled with it instead of staying open.
+ * capture is cancelled with it instead of staying open. The app root's handler of the revocation
+ * stops the recorder and clears the fences, for this path and the account centre's alike.
  */
 export async function disableBackgroundAlerts(
   locale: Locale,
@@ -158,14 +159,12 @@ export async function disableBackgroundAlerts(
   const text = PROXIMITY_TEXT[locale];
   if (running && !confirm(text.confirmDiscardRoute(running.route.name)))
     return { enabled: true, note: text.keptOn };
-  await RouteTracking.stop({ discard: true }).catch(() => undefined);
   if (running) {
     await apiFetch(
       `/api/me/route-captures/${encodeURIComponent(running.captureId)}/cancel`,
       jsonInit('POST'),
     ).catch(() => undefined);
   }
-  await BackgroundGeofencing.clear().catch(() => undefined);
   await apiFetch('/api/mobile/location-consent', { method: 'DELETE' }).catch(() => undefined);
   resetLocationConsentCache();
   announceLocationConsentRevoked();

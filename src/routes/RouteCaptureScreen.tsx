@@ -38,8 +38,8 @@ import { trackingCheckpoints } from './routeStart';
 import { type RouteSyncContext, startUploadLoop, syncRouteSamples } from './routeSync';
 import { CAPTURE_TEXT as T } from './texts';
 import './RouteCaptureScreen.css';
+import { OFFLINE_ROUTE_KEY } from '../explore/public';
 
-export const OFFLINE_ROUTE_KEY = 'cvn_offline_navigation_route';
 const GROUP_POLL_MS = 10_000;
 
 export type RouteCaptureView = 'detail' | 'prepare' | 'offline';

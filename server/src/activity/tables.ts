@@ -1,6 +1,7 @@
 export interface ActivityLogTable {
   id: string;
-  user_id: string;
+  /** Null once the account was deleted: the row is kept anonymised. */
+  user_id: string | null;
   source_key: string;
   /** CHECK_IN or ROUTE_COMPLETED. */
   kind: string;

@@ -21,9 +21,11 @@ export interface SessionAuth {
 }
 
 export function sessionKind(installation: InstallationInfo): 'android' | 'web' {
-  // The Android shell reports its application id (e.g. "org.corvena.app"); a plain web page has none.
+  // The Android shell reports its reverse-domain application id (e.g. "org.corvena.app"); the web
+  // build sends "web.corvena", so an id under "web" is the web client however dotted it is.
   const id = installation.applicationId.trim();
-  return id !== '' && id !== 'web' && /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(id) ? 'android' : 'web';
+  if (id === '' || id.toLowerCase() === 'web' || id.toLowerCase().startsWith('web.')) return 'web';
+  return /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(id) ? 'android' : 'web';
 }
 
 export async function issueSession(

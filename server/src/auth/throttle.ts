@@ -20,7 +20,11 @@ export type ThrottleScope =
   | 'register_email'
   | 'register_address'
   | 'contact_code_user'
-  | 'contact_code_address';
+  | 'contact_code_address'
+  | 'account_password'
+  /** Group invitation codes typed by one traveller, and from one address. */
+  | 'group_code_user'
+  | 'group_code_address';
 
 export interface ThrottleKey {
   scope: ThrottleScope;

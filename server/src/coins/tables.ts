@@ -1,6 +1,7 @@
 export interface CoinLedgerTable {
   id: string;
-  user_id: string;
+  /** Null once the account was deleted: the row is kept anonymised. */
+  user_id: string | null;
   /** Idempotency: one entry per (user, source_key), e.g. "visit:{visitId}", "route:{captureId}". */
   source_key: string;
   kind: string;

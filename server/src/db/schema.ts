@@ -3,7 +3,13 @@
  * code (`server/src/<subsystem>/tables.ts`). Portable between SQLite and PostgreSQL: TEXT ids,
  * epoch-millisecond times (BIGINT), booleans as 0/1 integers, JSON as TEXT.
  */
+
 import type { AccompanySessionContactsTable, AccompanySessionsTable } from '../accompany/tables';
+import type {
+  AccountProfilesTable,
+  EmergencyProfilesTable,
+  NotificationPreferencesTable,
+} from '../account/tables';
 import type { ActivityLogTable } from '../activity/tables';
 import type { AnalyticsEventsTable } from '../analytics/tables';
 import type { AuthAttemptsTable, SessionsTable, UsersTable } from '../auth/tables';
@@ -25,6 +31,7 @@ import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
 import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
+import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
 import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
@@ -79,6 +86,9 @@ export interface DB {
   challenge_enrollments: ChallengeEnrollmentsTable;
   coin_ranking: CoinRankingTable;
   notifications: NotificationsTable;
+  group_outings: GroupOutingsTable;
+  group_members: GroupMembersTable;
+  group_invites: GroupInvitesTable;
   trusted_contact_invitations: TrustedContactInvitationsTable;
   trusted_contacts: TrustedContactsTable;
   sos_alerts: SosAlertsTable;
@@ -87,6 +97,9 @@ export interface DB {
   sos_recipients: SosRecipientsTable;
   sos_signals: SosSignalsTable;
   scheduled_sos: ScheduledSosTable;
+  account_profiles: AccountProfilesTable;
+  emergency_profiles: EmergencyProfilesTable;
+  notification_preferences: NotificationPreferencesTable;
   accompany_sessions: AccompanySessionsTable;
   accompany_session_contacts: AccompanySessionContactsTable;
   notification_emails: NotificationEmailsTable;

@@ -84,6 +84,8 @@ export interface ReencodeOptions {
   /** Longest side after resizing (never enlarged). */
   maxDimension: number;
   quality?: number;
+  /** Crop to the centred square and scale it to exactly maxDimension × maxDimension (avatars). */
+  square?: boolean;
 }
 
 /**
@@ -96,12 +98,16 @@ export async function reencodePhoto(bytes: Buffer, options: ReencodeOptions): Pr
   try {
     return await sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 })
       .rotate()
-      .resize({
-        width: options.maxDimension,
-        height: options.maxDimension,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
+      .resize(
+        options.square
+          ? { width: options.maxDimension, height: options.maxDimension, fit: 'cover', position: 'centre' }
+          : {
+              width: options.maxDimension,
+              height: options.maxDimension,
+              fit: 'inside',
+              withoutEnlargement: true,
+            },
+      )
       .jpeg({ quality: options.quality ?? 82, mozjpeg: true })
       .toBuffer();
   } catch {

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { isCategoryMuted } from '../account/preferences';
 import type { DB } from '../db/schema';
 import type { NotificationCategory } from './tables';
 
@@ -84,7 +85,7 @@ function clip(text: string, max: number): string {
 
 /**
  * Writes one notification in `trx` (the event's transaction). Answers the row when it was written
- * now, or null when this recipient already has this event (or no longer exists).
+ * now, or null when this recipient already has this event, muted its category or no longer exists.
  */
 export async function writeNotification(
   trx: Kysely<DB>,
@@ -97,6 +98,7 @@ export async function writeNotification(
     .where('id', '=', event.recipientId)
     .executeTakeFirst();
   if (!recipient) return null;
+  if (await isCategoryMuted(trx, recipient.id, event.category)) return null;
   const locale: NotificationLocale = recipient.locale === 'en' ? 'en' : 'es';
   const { title, body } = event.text(locale);
   const href = event.href && isNotificationHref(event.href) ? event.href : null;

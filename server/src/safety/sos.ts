@@ -14,6 +14,7 @@ import type {
   SosPayload,
   SosResolution,
 } from '../../../contract/safety';
+import { sharedEmergencyProfile } from '../account/emergency';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import type { DB } from '../db/schema';
@@ -307,13 +308,24 @@ export async function resolveSos(
   });
 }
 
-/** The voluntary emergency profile a recipient may see for this alert; the account centre fills it in. */
+/** Recipients still see the owner's emergency profile this long after the alert closed. */
+export const EMERGENCY_PROFILE_AFTER_CLOSE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The voluntary emergency profile a recipient may see for this alert: while it is open and up to
+ * 24 h after it closed, and only when the owner shares it.
+ */
 export async function emergencyProfileFor(
-  _db: Kysely<DB>,
-  _ownerId: string,
-  _alert: Pick<AlertRow, 'id' | 'status' | 'resolved_at'>,
+  db: Kysely<DB>,
+  ownerId: string,
+  alert: Pick<AlertRow, 'id' | 'status' | 'resolved_at'>,
+  now: number,
 ): Promise<EmergencyProfile | null> {
-  return null;
+  const open = alert.status === 'ACTIVE';
+  const recentlyClosed =
+    alert.resolved_at !== null && now - Number(alert.resolved_at) <= EMERGENCY_PROFILE_AFTER_CLOSE_MS;
+  if (!open && !recentlyClosed) return null;
+  return sharedEmergencyProfile(db, ownerId);
 }
 
 /** The newest of the alert's own fixes and the owner's presence samples since it opened. */
@@ -396,6 +408,6 @@ export async function contactAlert(
     source: alert.source,
     owner: { name: name?.trim() || 'Contacto' },
     lastSignal: await lastSignal(ctx.db, alert),
-    emergencyProfile: await emergencyProfileFor(ctx.db, alert.owner_id, alert),
+    emergencyProfile: await emergencyProfileFor(ctx.db, alert.owner_id, alert, now),
   };
 }

@@ -11,12 +11,20 @@
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
 import { AccompanyStartSchema, AccompanyUpdateSchema } from '../../../contract/accompany';
+import {
+  AccountDeletionSchema,
+  AccountUpdateSchema,
+  EmergencyProfileSchema,
+  NotificationPreferenceSchema,
+  PasswordChangeSchema,
+} from '../../../contract/account';
 import { AnalyticsEventSchema } from '../../../contract/analytics';
 import { LoginRequestSchema, RegisterRequestSchema } from '../../../contract/auth';
 import { CoinsRankingBodySchema } from '../../../contract/challenges';
 import { ArrivalReportSchema } from '../../../contract/checkin';
 import { LocationConsentBodySchema } from '../../../contract/consent';
 import { DirectionsRequestSchema } from '../../../contract/directions';
+import { type GroupCreateAnswer, GroupCreateSchema, GroupJoinSchema } from '../../../contract/groups';
 import { MarkNotificationsBodySchema } from '../../../contract/notifications';
 import { MemoryExportRequestSchema, ShareResultSchema } from '../../../contract/passport';
 import { LivePresenceRequestSchema } from '../../../contract/presence';
@@ -255,6 +263,50 @@ export class Fixture {
       .executeTakeFirstOrThrow();
     return issueGuestTripClaim(this.server.app.ctx, trip.id, this.server.clock.now + 3_600_000);
   }
+
+  /** The owner's address verified, as group outings ask (once). */
+  verifiedOwner(): Promise<void> {
+    return this.once('verified', () => this.verify(this.owner));
+  }
+
+  private async verify(traveller: Traveller): Promise<void> {
+    await this.server.handle.db
+      .updateTable('users')
+      .set({ email_verified_at: this.server.clock.now })
+      .where('id', '=', traveller.user.id)
+      .execute();
+  }
+
+  /** An outing created by `organiser` (the owner unless given), with one more member in it. */
+  async outing(organiser?: Traveller): Promise<{ groupId: string; code: string; memberId: string }> {
+    await this.verifiedOwner();
+    const by = organiser ?? this.owner;
+    const created = await this.server.app.inject({
+      method: 'POST',
+      url: '/api/me/groups',
+      headers: by.headers,
+      payload: { name: 'Salida de prueba' },
+    });
+    if (created.statusCode !== 201) throw new Error(`outing: ${created.statusCode} ${created.body}`);
+    const { group, invite } = created.json<GroupCreateAnswer>();
+    const member = await registerTraveller(this.server);
+    await this.verify(member);
+    const joined = await this.server.app.inject({
+      method: 'POST',
+      url: '/api/me/groups/join',
+      headers: member.headers,
+      payload: { token: invite.token },
+    });
+    if (joined.statusCode !== 200) throw new Error(`join: ${joined.statusCode} ${joined.body}`);
+    return { groupId: group.id, code: invite.code, memberId: member.user.id };
+  }
+
+  /** Another traveller's outing: its code, for the owner to join. */
+  async othersOuting(): Promise<{ groupId: string; code: string }> {
+    const organiser = await registerTraveller(this.server);
+    await this.verify(organiser);
+    return this.outing(organiser);
+  }
 }
 
 /** Waits until no background work (memory photos, route summaries) is left. */
@@ -272,7 +324,14 @@ export async function settle(server: TestServer, timeoutMs = 15_000): Promise<vo
       .where('processing_status', 'in', ['PENDING', 'PROCESSING'])
       .where('ended_at', 'is not', null)
       .execute();
-    if (photos.length === 0 && summaries.length === 0) return;
+    // Safety notifications of one row go out by e-mail in the background, as the next row starts.
+    const mails = await server.handle.db
+      .selectFrom('notification_emails')
+      .select('id')
+      .where('status', '=', 'PENDING')
+      .where('due_at', '<=', server.clock.now)
+      .execute();
+    if (photos.length === 0 && summaries.length === 0 && mails.length === 0) return;
     if (Date.now() > deadline) throw new Error('background work did not finish');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -831,6 +890,123 @@ export const ACCESS_MATRIX: AccessRow[] = [
     },
   },
   ...SAFETY_ACCESS_ROWS,
+  // --- account centre ------------------------------------------------------------------------
+  { method: 'GET', path: '/api/me/account', who: 'traveller', call: () => ({ url: '/api/me/account' }) },
+  {
+    method: 'PATCH',
+    path: '/api/me/account',
+    who: 'traveller',
+    body: AccountUpdateSchema,
+    call: (f) => json('/api/me/account', { name: f.owner.user.name, locale: 'es', avatarStyle: 'green' }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/account',
+    who: 'traveller',
+    body: AccountDeletionSchema,
+    // The fixture's owner must outlive this row: another address is refused before anything else.
+    call: () => json('/api/me/account', { confirmationEmail: 'somebody-else@example.org' }),
+    ok: [400],
+  },
+  {
+    method: 'GET',
+    path: '/api/me/emergency-profile',
+    who: 'traveller',
+    call: () => ({ url: '/api/me/emergency-profile' }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/me/emergency-profile',
+    who: 'traveller',
+    body: EmergencyProfileSchema,
+    call: () =>
+      json('/api/me/emergency-profile', {
+        enabled: true,
+        bloodType: 'O+',
+        allergies: null,
+        medicalNotes: null,
+        contactNote: 'Llamar a mi hermana',
+      }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/emergency-profile',
+    who: 'traveller',
+    body: 'none',
+    call: () => ({ url: '/api/me/emergency-profile' }),
+  },
+  {
+    method: 'GET',
+    path: '/api/me/notification-preferences',
+    who: 'traveller',
+    call: () => ({ url: '/api/me/notification-preferences' }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/me/notification-preferences',
+    who: 'traveller',
+    body: NotificationPreferenceSchema,
+    call: () =>
+      json('/api/me/notification-preferences', {
+        activity: true,
+        groups: false,
+        challenges: true,
+        discoveries: true,
+      }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/sessions/:id',
+    who: 'owner',
+    body: 'none',
+    call: async (f) => {
+      const device = installation();
+      const signedIn = await f.server.app.inject({
+        method: 'POST',
+        url: '/api/mobile/auth/login',
+        payload: { email: f.owner.email, password: f.owner.password, installation: device },
+        remoteAddress: '10.78.9.9',
+      });
+      if (signedIn.statusCode !== 200) throw new Error(`login: ${signedIn.statusCode}`);
+      const session = await f.server.handle.db
+        .selectFrom('sessions')
+        .select(['id', 'kind'])
+        .where('installation_id', '=', device.id)
+        .executeTakeFirstOrThrow();
+      return { url: `/api/me/sessions/${session.id}?kind=${session.kind}` };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/me/password',
+    who: 'traveller',
+    body: PasswordChangeSchema,
+    // A wrong current password: the owner's answer is 403, never 401, and the password stays.
+    call: () =>
+      json('/api/me/password', { currentPassword: 'not the password', newPassword: 'another secret' }),
+    ok: [403],
+  },
+  {
+    method: 'GET',
+    path: '/api/avatars/:file',
+    who: 'anyone',
+    call: async (f) => {
+      const photo = await cameraJpeg(300, 300);
+      const saved = await f.server.app.inject({
+        method: 'PATCH',
+        url: '/api/me/account',
+        headers: f.owner.headers,
+        payload: {
+          name: f.owner.user.name,
+          locale: 'es',
+          avatarStyle: 'blue',
+          avatarDataUrl: `data:image/jpeg;base64,${photo.toString('base64')}`,
+        },
+      });
+      const url = saved.json<{ profile: { avatarUrl: string } }>().profile.avatarUrl;
+      return { url: new URL(url).pathname };
+    },
+  },
   // --- accompany-me ---------------------------------------------------------------------------
   {
     method: 'GET',
@@ -884,4 +1060,87 @@ export const ACCESS_MATRIX: AccessRow[] = [
     who: 'owner',
     call: async (f) => ({ url: `${ACCOMPANY}/inbox/${await sharedWithOwner(f)}` }),
   },
+  // --- group outings: the owner organises. The matrix's stranger has no verified address, so every
+  // group call refuses them with 403 before it looks at the group (a verified stranger's 404 is in
+  // groups.test.ts).
+  {
+    method: 'GET',
+    path: '/api/discover',
+    who: 'traveller',
+    call: () => ({ url: '/api/discover?locale=en' }),
+  },
+  {
+    method: 'GET',
+    path: '/api/me/groups',
+    who: 'traveller',
+    call: async (f) => {
+      await f.verifiedOwner();
+      return { url: '/api/me/groups' };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/me/groups',
+    who: 'traveller',
+    body: GroupCreateSchema,
+    call: async (f) => {
+      await f.verifiedOwner();
+      return json('/api/me/groups', { name: 'Paseo', durationMinutes: 60, routeId: f.routeId() });
+    },
+    ok: [201],
+  },
+  {
+    method: 'POST',
+    path: '/api/me/groups/join',
+    who: 'traveller',
+    body: GroupJoinSchema,
+    call: async (f) => json('/api/me/groups/join', { code: (await f.othersOuting()).code }),
+  },
+  {
+    method: 'GET',
+    path: '/api/me/groups/:groupId/live',
+    who: 'owner',
+    denied: 403,
+    call: async (f) => ({ url: `/api/me/groups/${(await f.outing()).groupId}/live` }),
+  },
+  ...(['start', 'invite', 'close'] as const).map(
+    (action): AccessRow => ({
+      method: 'POST',
+      path: `/api/me/groups/:groupId/${action}`,
+      who: 'owner',
+      denied: 403,
+      body: 'none',
+      call: async (f) => ({ url: `/api/me/groups/${(await f.outing()).groupId}/${action}` }),
+    }),
+  ),
+  {
+    method: 'POST',
+    path: '/api/me/groups/:groupId/leave',
+    who: 'owner',
+    denied: 403,
+    body: 'none',
+    call: async (f) => {
+      const { groupId, code } = await f.othersOuting();
+      const joined = await f.server.app.inject({
+        method: 'POST',
+        url: '/api/me/groups/join',
+        headers: f.owner.headers,
+        payload: { code },
+      });
+      if (joined.statusCode !== 200) throw new Error(`join: ${joined.statusCode}`);
+      return { url: `/api/me/groups/${groupId}/leave` };
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/me/groups/:groupId/members/:userId',
+    who: 'owner',
+    denied: 403,
+    body: 'none',
+    call: async (f) => {
+      const { groupId, memberId } = await f.outing();
+      return { url: `/api/me/groups/${groupId}/members/${memberId}` };
+    },
+  },
+  ...SAFETY_ACCESS_ROWS,
 ];

@@ -1,0 +1,2 @@
+/** What other subsystems may use of the community subsystem: the trusted-contacts screen, embeddable. */
+export { TrustedContactsClient } from './TrustedContactsClient';
