@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { phone } from './support/app';
 import { expect, expectAccessible, test } from './support/fixtures';
 import { reportPresence, verifiedTraveller } from './support/groups';
-import { api } from './support/municipality';
+import { api, consentTo } from './support/municipality';
 import { queryRows } from './support/serverData';
 import { closeTravellers, go, openTravellers } from './support/travellers';
 
@@ -42,6 +43,7 @@ test('an outing for a route: lobby by code and link, live map with stale and SOS
   const ana = await verifiedTraveller(request, 'Ana Norte');
   const ben = await verifiedTraveller(request, 'Ben Sur');
   const stranger = await verifiedTraveller(request, 'Sara Ajena');
+  await consentTo(request, ana, ['NAVIGATION', 'PERSISTENT_ASSISTANT']);
   const open = await openTravellers(
     browser,
     testInfo,
@@ -100,8 +102,20 @@ test('an outing for a route: lobby by code and link, live map with stale and SOS
     await expect(screen(olgaPage, 'CVN-GROUP-07')).toBeVisible();
     await expect(olgaPage.getByText('Esperando posiciones')).toBeVisible();
 
-    // Ana reports now, Ben only a signal two minutes old by the time it is drawn: stale.
-    await reportPresence(request, ana, 39.1655, -0.2489);
+    // Ana reports now, Ben only a signal two minutes old by the time it is drawn: stale. Inside the
+    // Android shell Ana's own phone reports (she consented before signing in; the location
+    // permission comes now); on the plain web page nothing reports, so the test sends it.
+    if (shellMode === 'android') {
+      await phone(anaPage, 'pushFix', { latitude: 39.1655, longitude: -0.2489, accuracy: 8 });
+      await phone(anaPage, 'setPermission', 'location', 'granted');
+      await phone(anaPage, 'toBackground');
+      await phone(anaPage, 'toForeground');
+      await expect
+        .poll(() => queryRows('SELECT id FROM presence_samples WHERE user_id = ?', ana.id).length)
+        .toBeGreaterThan(0);
+    } else {
+      await reportPresence(request, ana, 39.1655, -0.2489);
+    }
     await reportPresence(request, ben, 39.1705, -0.2402);
     await olgaPage.clock.install();
     await olgaPage.reload();
