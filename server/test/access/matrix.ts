@@ -1142,5 +1142,4 @@ export const ACCESS_MATRIX: AccessRow[] = [
       return { url: `/api/me/groups/${groupId}/members/${memberId}` };
     },
   },
-  ...SAFETY_ACCESS_ROWS,
 ];
