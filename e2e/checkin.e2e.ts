@@ -183,12 +183,17 @@ test('check in without a photo leaves the stamp, and the archive shows it with t
   // (The content area scrolls in the phone's shell; the page itself on the plain web.)
   const scrolled = () =>
     page.evaluate(() => window.scrollY + (document.querySelector('[data-cvn-content]')?.scrollTop ?? 0));
-  await page.evaluate(() => {
-    const content = document.querySelector('[data-cvn-content]') as HTMLElement;
-    content.scrollTo({ top: content.scrollHeight });
-    window.scrollTo({ top: document.documentElement.scrollHeight });
-  });
-  await expect.poll(scrolled).toBeGreaterThan(0);
+  // Scrolled again on every poll: the catalogue's images may still be growing the page.
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => {
+        const content = document.querySelector('[data-cvn-content]') as HTMLElement;
+        content.scrollTo({ top: content.scrollHeight });
+        window.scrollTo({ top: document.documentElement.scrollHeight });
+      });
+      return scrolled();
+    })
+    .toBeGreaterThan(0);
   await badges.getByRole('button', { name: /Patrimonio/ }).click();
   const family = page.locator('[data-screen-id="CVN-PASS-09"]');
   await expect.poll(scrolled).toBe(0);
