@@ -19,13 +19,13 @@ import { ImageRejected, reencodePhoto } from '../media/storage';
 import {
   cancelCapture,
   endOpenCapturesOf,
-  ingestSamples,
   ownCapture,
   startCapture,
   sweepPendingProcessing,
 } from './captures';
 import { listPublishedRoutes, loadRouteVersion } from './catalogue';
 import { presentCaptureResult } from './presenters';
+import { createSampleWriter } from './sampleWriter';
 
 const ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Largest finish photo accepted before re-encoding. */
@@ -54,6 +54,9 @@ async function captureResult(
 export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): void {
   onConsentWithdrawn(endOpenCapturesOf);
   const auth = { preHandler: sessionRequired(ctx) };
+  const samples = createSampleWriter(ctx);
+  app.addHook('onListen', async () => samples.warm());
+  app.addHook('onClose', () => samples.close());
 
   app.get('/api/me/tourism-routes', auth, async (request): Promise<TourismRoutesAnswer> => {
     requireTraveller(request);
@@ -79,7 +82,7 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
     const batch = parseInput(SampleBatchSchema, request.body);
     const raws = batch.samples.map((s) => JSON.stringify(s));
     if (raws.some((raw) => raw.length > MAX_SAMPLE_CHARS)) throw badRequest('sample_too_large', 'samples');
-    return ingestSamples(ctx, me, captureId, batch, raws);
+    return samples.write(me, captureId, batch, raws);
   });
 
   app.post('/api/me/route-captures/:captureId/cancel', auth, async (request) => {

@@ -1,0 +1,138 @@
+/**
+ * The sample writer's threads (see sampleWriter.ts). The writer takes every batch that has
+ * arrived, runs them in one transaction (each under a savepoint, so a refused batch leaves the
+ * others in), commits, and only then answers them. The checkpointer copies the WAL back into the
+ * database on a connection of its own, beside the writer: inside a commit it would hold up the
+ * phones waiting for that commit (a checkpoint takes tens of milliseconds).
+ */
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { CompiledQuery, sql } from 'kysely';
+import { openDatabase } from '../db/database';
+import { HttpError } from '../http/errors';
+import { finishIngest, ingestInTransaction, type Transition, type WriteContext } from './captures';
+import type { WriteJob, WriteOutcome, WriterThreadData } from './sampleWriter';
+
+/** Batches sharing one transaction at most: bounds the wait of the first one. */
+const MAX_GROUP = 16;
+/** Rows written between checkpoints (about what the default autocheckpoint lets the WAL hold). */
+const CHECKPOINT_ROWS = 2000;
+
+const data = workerData as WriterThreadData;
+const handle = openDatabase(data.database);
+const db = handle.db;
+// The checkpointer does this work; the writer's commits never do it.
+await sql`pragma wal_autocheckpoint = 0`.execute(db);
+
+if (data.role === 'checkpointer') runCheckpointer(data.checkpoints);
+else runWriter(data.checkpoints);
+
+function runCheckpointer(wake: MessagePort): void {
+  let running = false;
+  let again = false;
+  const checkpoint = async () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        await sql`pragma wal_checkpoint(PASSIVE)`.execute(db);
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+  wake.on('message', () => void checkpoint());
+}
+
+const failure = (id: number, error: unknown): WriteOutcome => ({
+  id,
+  ok: false,
+  http:
+    error instanceof HttpError
+      ? { statusCode: error.statusCode, code: error.code, extra: error.extra }
+      : null,
+  message: error instanceof Error ? error.message : String(error),
+});
+
+const contextOf = (job: WriteJob): WriteContext => ({ db, engine: 'sqlite', now: () => job.now });
+
+function runWriter(checkpoints: MessagePort): void {
+  if (!parentPort) throw new Error('the sample writer runs as a worker thread');
+  const port = parentPort;
+  const queue: WriteJob[] = [];
+  let running = false;
+  let rowsSinceCheckpoint = 0;
+  port.on('message', (job: WriteJob) => {
+    queue.push(job);
+    if (!running) void drain();
+  });
+
+  async function runGroup(group: WriteJob[]): Promise<WriteOutcome[]> {
+    const done = new Map<number, unknown>();
+    const failed = new Set<number>();
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const job of group) {
+          await trx.executeQuery(CompiledQuery.raw('savepoint batch'));
+          try {
+            done.set(
+              job.id,
+              await ingestInTransaction(contextOf(job), trx, job.me, job.captureId, job.batch, job.raws),
+            );
+            await trx.executeQuery(CompiledQuery.raw('release batch'));
+          } catch (error) {
+            await trx.executeQuery(CompiledQuery.raw('rollback to batch'));
+            await trx.executeQuery(CompiledQuery.raw('release batch'));
+            failed.add(job.id);
+            done.set(job.id, error);
+          }
+        }
+      });
+    } catch (error) {
+      // Nothing of the group is stored: none of it is acknowledged.
+      return group.map((job) => failure(job.id, error));
+    }
+    const outcomes: WriteOutcome[] = [];
+    for (const job of group) {
+      const result = done.get(job.id);
+      if (failed.has(job.id)) {
+        outcomes.push(failure(job.id, result));
+        continue;
+      }
+      const transition = result as Transition;
+      rowsSinceCheckpoint += transition.stored.size;
+      try {
+        outcomes.push({
+          id: job.id,
+          ok: true,
+          answer: await finishIngest(contextOf(job), job.captureId, job.batch, transition),
+        });
+      } catch (error) {
+        outcomes.push(failure(job.id, error));
+      }
+    }
+    return outcomes;
+  }
+
+  async function drain(): Promise<void> {
+    running = true;
+    try {
+      for (;;) {
+        // Let the batches that have arrived meanwhile in, so they share the transaction.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (queue.length === 0) break;
+        const group = queue.splice(0, MAX_GROUP);
+        for (const outcome of await runGroup(group)) port.postMessage(outcome);
+        if (rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
+          rowsSinceCheckpoint = 0;
+          checkpoints.postMessage('wal');
+        }
+      }
+    } finally {
+      running = false;
+    }
+  }
+}
