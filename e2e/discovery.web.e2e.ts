@@ -55,3 +55,53 @@ test('one keystroke of search over a catalogue 20 times the region stays within 
   );
   expect(worst).toBeLessThanOrEqual(16);
 });
+
+test("the map's first paint after tapping the map panel, at 4x CPU throttling", async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const traveller = await createTraveller(request);
+  await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  const toggle = page.getByRole('group', { name: 'Tipo de vista' }).getByRole('button', { name: 'Mapa' });
+  await expect(toggle).toBeVisible();
+  // From the tap to the first frame drawn after a map tile has arrived: the map library loads on
+  // demand, so its download and start are part of it.
+  await page.evaluate(() => {
+    const w = window as unknown as { cvnTap?: number; cvnTilePainted?: number };
+    document.addEventListener('click', (event) => (w.cvnTap ??= event.timeStamp), { capture: true });
+    const seen = () => {
+      if (w.cvnTilePainted !== undefined || !document.querySelector('.leaflet-tile-loaded')) return false;
+      requestAnimationFrame(() => {
+        w.cvnTilePainted ??= performance.now();
+      });
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (seen()) observer.disconnect();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+      childList: true,
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await toggle.click();
+  await page.waitForFunction(
+    () => (window as unknown as { cvnTilePainted?: number }).cvnTilePainted !== undefined,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { cvnTap: number; cvnTilePainted: number };
+    return w.cvnTilePainted - w.cvnTap;
+  });
+  testInfo.annotations.push({ type: 'map-first-paint-ms', description: ms.toFixed(0) });
+  console.log(`map first paint at 4x throttling: ${ms.toFixed(0)} ms`);
+  expect(ms).toBeGreaterThan(0);
+  expect(ms).toBeLessThanOrEqual(1000);
+});
