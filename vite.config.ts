@@ -52,112 +52,46 @@ function precompress(): Plugin {
   };
 }
 
-interface BootData {
-  /** The sign-in screen's largest paint first, then the rest it shows at once. */
-  signIn: { href: string; high?: boolean }[];
-  /** Discover's code (the signed-in app, the screen, their static imports) and styles. */
-  discover: { scripts: string[]; styles: string[] };
-  /** Where Discover's catalogue is asked for (absent when the API origin is unknown). */
-  catalogue: string | null;
-}
-
 /**
- * Runs in the page's head, before the entry script: fetches what the first screen needs, decided
- * from the stored session at once instead of after the entry has loaded and started. Only hints:
- * the app behaves the same when this does not run (the CSP allows it by its hash).
+ * Runs in the page's head, before the entry script: the sign-in screen's largest paint and logo
+ * start loading at once, but only when no session is stored, so a signed-in start does not spend
+ * its first bytes on a screen it never shows. A hint only: the app is the same without it (the CSP
+ * allows it by its hash).
  */
-function boot(data: BootData): void {
+function boot(images: { href: string; high?: boolean }[]): void {
   try {
-    const head = document.head;
-    const link = (rel: string, href: string, as?: string, high?: boolean) => {
-      const element = document.createElement('link');
-      element.rel = rel;
-      element.href = href;
-      if (as) element.as = as;
-      if (high) element.setAttribute('fetchpriority', 'high');
-      if (rel === 'modulepreload' || as === 'style') element.crossOrigin = '';
-      head.appendChild(element);
-    };
-    const token = sessionStorage.getItem('cvn_mobile_token');
-    const device = sessionStorage.getItem('cvn_mobile_device_token');
-    if (!token || !device || !localStorage.getItem('cvn_mobile_user')) {
-      for (const image of data.signIn) link('preload', image.href, 'image', image.high);
+    if (
+      sessionStorage.getItem('cvn_mobile_token') &&
+      sessionStorage.getItem('cvn_mobile_device_token') &&
+      localStorage.getItem('cvn_mobile_user')
+    )
       return;
-    }
-    const first = location.hash.replace(/^#/, '').split(':')[0];
-    if (first !== '' && first !== 'explore') return;
-    for (const href of data.discover.scripts) link('modulepreload', href);
-    for (const href of data.discover.styles) link('preload', href, 'style');
-    if (!data.catalogue) return;
-    const answer = fetch(data.catalogue, {
-      headers: { Authorization: `Bearer ${token}`, 'X-CVN-Device-Session': device },
-      cache: 'no-store',
-    });
-    (window as unknown as { __cvnBoot?: Record<string, Promise<Response>> }).__cvnBoot = {
-      '/api/mobile/explore': answer,
-    };
-    // The first town photo is the screen's largest paint.
-    answer
-      .then((response) => (response.ok ? response.clone().json() : null))
-      .then((catalogue) => {
-        const url = catalogue?.items?.[0]?.imageUrl;
-        if (typeof url === 'string' && /^\/marketing\/[\w.-]+$/.test(url))
-          link('preload', url, 'image', true);
-      })
-      .catch(() => undefined);
   } catch {
-    // Storage refused (private mode, a policy): the app starts without the head start.
+    // Storage refused (private mode, a policy): treated as signed out.
+  }
+  for (const image of images) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = image.href;
+    if (image.high) link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
   }
 }
 
-const SIGN_IN_IMAGES: BootData['signIn'] = [
+// The rest of the sign-in scene loads as the screen renders: fewer requests before its first paint.
+const SIGN_IN_IMAGES = [
   { href: '/illustrations/auth/route-trail.png', high: true },
   { href: '/brand/logo-full-cropped.webp' },
-  { href: '/illustrations/auth/start-point.png' },
-  { href: '/illustrations/auth/luggage-tag-loop-white-v3.png' },
 ];
-const DISCOVER_MODULES = ['src/app/SignedInApp.tsx', 'src/explore/ExploreHome.tsx'];
 /** Where the page takes the boot script: before its styles, which would hold an inline script up. */
 const BOOT_MARKER = '<!-- boot script -->';
 
-/** Writes the boot script into the page, with the built file names of Discover's code. */
 function bootScript(): Plugin {
-  let apiOrigin: string | null = null;
   return {
     name: 'cvn-boot-script',
-    configResolved(config) {
-      const base = config.env.TALO_API_BASE;
-      apiOrigin = typeof base === 'string' && /^https?:\/\/[^/]+$/.test(base) ? base : null;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === 'chunk');
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // What the entry imports, the page itself already preloads.
-        const entryImports = new Set(
-          chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.imports),
-        );
-        const visit = (fileName: string) => {
-          const chunk = byFile.get(fileName);
-          if (!chunk || chunk.isEntry || entryImports.has(fileName) || scripts.has(`/${fileName}`)) return;
-          scripts.add(`/${fileName}`);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(`/${css}`);
-          for (const imported of chunk.imports) visit(imported);
-        };
-        for (const chunk of chunks)
-          if (chunk.facadeModuleId && DISCOVER_MODULES.some((m) => chunk.facadeModuleId?.endsWith(m)))
-            visit(chunk.fileName);
-        const data: BootData = {
-          signIn: SIGN_IN_IMAGES,
-          discover: { scripts: [...scripts], styles: [...styles] },
-          catalogue: context.bundle && apiOrigin ? `${apiOrigin}/api/mobile/explore` : null,
-        };
-        return html.replace(BOOT_MARKER, `<script>(${boot.toString()})(${JSON.stringify(data)});</script>`);
-      },
-    },
+    transformIndexHtml: (html) =>
+      html.replace(BOOT_MARKER, `<script>(${boot.toString()})(${JSON.stringify(SIGN_IN_IMAGES)});</script>`),
   };
 }
 

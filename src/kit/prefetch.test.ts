@@ -32,20 +32,4 @@ describe('prefetched answers', () => {
     now += 60_000;
     expect(takePrefetched('/api/mobile/explore', () => now)).toBeNull();
   });
-
-  it.each([
-    ['adopts a successful answer of the boot script', 200, 0],
-    ['asks again itself when the boot answer failed', 401, 1],
-  ])('%s', async (_, status, asked) => {
-    const before = requests;
-    const boot = globalThis as { __cvnBoot?: Record<string, Promise<Response>> };
-    boot.__cvnBoot = {
-      '/api/mobile/explore': Promise.resolve(Response.json({ items: ['boot'] }, { status })),
-    };
-    const body = await prefetchApi('/api/mobile/explore');
-    expect(body).toEqual(status === 200 ? { items: ['boot'] } : { items: [] });
-    expect(requests - before).toBe(asked);
-    expect(boot.__cvnBoot['/api/mobile/explore']).toBeUndefined();
-    await takePrefetched('/api/mobile/explore');
-  });
 });

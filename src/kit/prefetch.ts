@@ -14,26 +14,11 @@ interface Prefetched {
 
 const pending = new Map<string, Prefetched>();
 
-/**
- * The request the page's boot script started for `path`, once. Only a successful answer counts:
- * anything else is asked again through apiFetch, which reports a lapsed session as usual.
- */
-function takeBootRequest(path: string): Promise<Response> | null {
-  const started = (globalThis as { __cvnBoot?: Record<string, Promise<Response> | undefined> }).__cvnBoot;
-  const request = started?.[path];
-  if (!started || !request) return null;
-  delete started[path];
-  return request.then(
-    (response) => (response.ok ? response : apiFetch(path)),
-    () => apiFetch(path),
-  );
-}
-
 /** Starts a plain GET of `path` (once) and answers a copy of its body for the caller's own use. */
 export function prefetchApi(path: string, now: () => number = Date.now): Promise<unknown> {
   const existing = pending.get(path);
   if (existing) return existing.response.then((r) => r.clone().json());
-  const response = takeBootRequest(path) ?? apiFetch(path);
+  const response = apiFetch(path);
   // A failed prefetch is only a missed head start: the screen's own request reports the failure.
   response.catch(() => pending.delete(path));
   pending.set(path, { response, at: now() });
