@@ -79,10 +79,12 @@ function boot(images: { href: string; high?: boolean }[]): void {
   }
 }
 
-// The rest of the sign-in scene loads as the screen renders: fewer requests before its first paint.
+// The sign-in scene: its largest paint first.
 const SIGN_IN_IMAGES = [
   { href: '/illustrations/auth/route-trail.png', high: true },
   { href: '/brand/logo-full-cropped.webp' },
+  { href: '/illustrations/auth/start-point.png' },
+  { href: '/illustrations/auth/luggage-tag-loop-white-v3.png' },
 ];
 /** Where the page takes the boot script: before its styles, which would hold an inline script up. */
 const BOOT_MARKER = '<!-- boot script -->';
@@ -107,15 +109,5 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
-    rolldownOptions: {
-      preserveEntrySignatures: false,
-      output: {
-        codeSplitting: {
-          // A common chunk this small (a single icon, a link) costs a phone more as a request of
-          // its own than as a copy in each screen that uses it.
-          inlineChunks: { maxSize: 32 * 1024 },
-        },
-      },
-    },
   },
 });

@@ -2,7 +2,6 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { EnvironmentBadge } from './app/EnvironmentBadge';
-import { warmStoredSession } from './app/firstScreen';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
 import { installApiFetch } from './kit/api';
 // Validates the build configuration on import: a bad one throws its code before anything renders.
@@ -23,7 +22,6 @@ function App() {
 }
 
 installApiFetch();
-warmStoredSession();
 // A video left in landscape by a crash is released; a bridge that cannot is no reason not to start.
 void exitLandscapeVideo().catch(() => undefined);
 

@@ -2,10 +2,8 @@
  * What the signed-in app opens on most often starts loading with the app itself, so the first
  * screen's code and its data do not wait for the app's own chunk.
  */
-import { hasStoredUser } from '../kit/activityRecords';
-import { currentRoute, firstPart, type HashRoute } from '../kit/hashRoute';
+import { firstPart, type HashRoute } from '../kit/hashRoute';
 import { prefetchApi } from '../kit/prefetch';
-import { SessionStore } from '../kit/session';
 
 /**
  * The first town photo is Discover's largest paint: it starts loading as soon as the catalogue
@@ -25,25 +23,12 @@ function preloadFirstTownPhoto(catalog: unknown): void {
   document.head.append(link);
 }
 
-const loadDiscover = () => import('../explore/ExploreHome').catch(() => undefined);
-
 const WARMERS: Record<string, () => void> = {
   explore: () => {
-    void loadDiscover();
+    void import('../explore/ExploreHome').catch(() => undefined);
     prefetchApi('/api/mobile/explore').then(preloadFirstTownPhoto, () => undefined);
   },
 };
-
-/**
- * With a web session stored, the entry starts the signed-in app's code and its first screen's at
- * once, before the frame has read the session and rendered. Code only: the data waits until the
- * app listens for a lapsed session (warmFirstScreen).
- */
-export function warmStoredSession(): void {
-  if (!SessionStore.hasWebSession() || !hasStoredUser()) return;
-  void import('./SignedInApp').catch(() => undefined);
-  if (firstPart(currentRoute()) === 'explore') void loadDiscover();
-}
 
 export function warmFirstScreen(route: HashRoute): void {
   WARMERS[firstPart(route)]?.();

@@ -9,7 +9,6 @@ describe('SessionStore', () => {
     await SessionStore.saveSession('tok-1', 'dev-1');
     expect(shell.secureSession()).toEqual({ token: 'tok-1', deviceToken: 'dev-1' });
     expect(sessionStorage.length).toBe(0);
-    expect(SessionStore.hasWebSession()).toBe(false);
     await expect(SessionStore.getSessionToken()).resolves.toBe('tok-1');
     await expect(SessionStore.getDeviceToken()).resolves.toBe('dev-1');
 
@@ -31,13 +30,9 @@ describe('SessionStore', () => {
     vi.resetModules();
     const { SessionStore } = await import('./session');
 
-    expect(SessionStore.hasWebSession()).toBe(false);
     await SessionStore.saveSession('tok-1', 'dev-1');
     expect({ ...sessionStorage }).toEqual({ cvn_mobile_token: 'tok-1', cvn_mobile_device_token: 'dev-1' });
     expect(localStorage.length).toBe(0);
-    expect(SessionStore.hasWebSession()).toBe(true);
-    sessionStorage.setItem('cvn_mobile_device_token', '');
-    expect(SessionStore.hasWebSession()).toBe(false);
 
     await SessionStore.clearSession();
     expect(sessionStorage.length).toBe(0);

@@ -33,10 +33,6 @@ export const SessionStore = {
     sessionStorage.setItem(TOKEN_KEY, token);
     sessionStorage.setItem(DEVICE_TOKEN_KEY, deviceToken);
   },
-  /** Whether both web credentials are stored, read at once (the native store only answers later). */
-  hasWebSession(): boolean {
-    return !isAndroidNative() && webRead(TOKEN_KEY) !== null && webRead(DEVICE_TOKEN_KEY) !== null;
-  },
   async clearSession(): Promise<void> {
     if (isAndroidNative()) {
       await SecureSession.clear();
