@@ -16,12 +16,20 @@ import type { WriteJob, WriteOutcome, WriterThreadData } from './sampleWriter';
 const MAX_GROUP = 16;
 /** Rows written between checkpoints (about what the default autocheckpoint lets the WAL hold). */
 const CHECKPOINT_ROWS = 2000;
+/**
+ * Rows between restarts of the WAL. A checkpoint beside a busy writer never finds the log wholly
+ * copied, so the log would only grow; now and then the writer itself copies the little left (the
+ * checkpointer has done the rest) and the log starts again from its beginning.
+ */
+const RESTART_ROWS = 20_000;
 
 const data = workerData as WriterThreadData;
 const handle = openDatabase(data.database);
 const db = handle.db;
 // The checkpointer does this work; the writer's commits never do it.
 await sql`pragma wal_autocheckpoint = 0`.execute(db);
+// A log that grew under a burst is cut back when it restarts.
+await sql`pragma journal_size_limit = 67108864`.execute(db);
 
 if (data.role === 'checkpointer') runCheckpointer(data.checkpoints);
 else runWriter(data.checkpoints);
@@ -65,6 +73,7 @@ function runWriter(checkpoints: MessagePort): void {
   const queue: WriteJob[] = [];
   let running = false;
   let rowsSinceCheckpoint = 0;
+  let rowsSinceRestart = 0;
   port.on('message', (job: WriteJob) => {
     queue.push(job);
     if (!running) void drain();
@@ -104,6 +113,7 @@ function runWriter(checkpoints: MessagePort): void {
       }
       const transition = result as Transition;
       rowsSinceCheckpoint += transition.stored.size;
+      rowsSinceRestart += transition.stored.size;
       try {
         outcomes.push({
           id: job.id,
@@ -126,7 +136,11 @@ function runWriter(checkpoints: MessagePort): void {
         if (queue.length === 0) break;
         const group = queue.splice(0, MAX_GROUP);
         for (const outcome of await runGroup(group)) port.postMessage(outcome);
-        if (rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
+        if (rowsSinceRestart >= RESTART_ROWS) {
+          rowsSinceRestart = 0;
+          rowsSinceCheckpoint = 0;
+          await sql`pragma wal_checkpoint(RESTART)`.execute(db);
+        } else if (rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
           rowsSinceCheckpoint = 0;
           checkpoints.postMessage('wal');
         }
