@@ -273,7 +273,8 @@ async function insertSamples(ctx: WriteContext, trx: Trx, rows: RouteSamplesTabl
     text = `insert into "route_samples" (${SAMPLE_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${tuples.join(', ')} on conflict do nothing returning "idempotency_key"`;
     insertText.set(cacheKey, text);
   }
-  const parameters = rows.flatMap((row) => SAMPLE_COLUMNS.map((column) => row[column]));
+  const parameters: unknown[] = [];
+  for (const row of rows) for (const column of SAMPLE_COLUMNS) parameters.push(row[column]);
   const result = await trx.executeQuery<{ idempotency_key: string }>(CompiledQuery.raw(text, parameters));
   return new Set(result.rows.map((r) => r.idempotency_key));
 }

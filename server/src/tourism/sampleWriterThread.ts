@@ -19,9 +19,11 @@ const CHECKPOINT_ROWS = 2000;
 /**
  * Rows between restarts of the WAL. A checkpoint beside a busy writer never finds the log wholly
  * copied, so the log would only grow; now and then the writer itself copies the little left (the
- * checkpointer has done the rest) and the log starts again from its beginning.
+ * checkpointer has done the rest) and the log starts again from its beginning. A restart holds
+ * the writer up for tens of milliseconds: rare enough to stay out of the batches' p99, frequent
+ * enough to keep the log to a few hundred megabytes under a sustained flood.
  */
-const RESTART_ROWS = 20_000;
+const RESTART_ROWS = 100_000;
 
 const data = workerData as WriterThreadData;
 const handle = openDatabase(data.database);
@@ -34,25 +36,15 @@ await sql`pragma journal_size_limit = 67108864`.execute(db);
 if (data.role === 'checkpointer') runCheckpointer(data.checkpoints);
 else runWriter(data.checkpoints);
 
-function runCheckpointer(wake: MessagePort): void {
-  let running = false;
-  let again = false;
-  const checkpoint = async () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
+/** One PASSIVE checkpoint per wake-up, each answered, so the writer knows when the copy is done. */
+function runCheckpointer(port: MessagePort): void {
+  port.on('message', async () => {
     try {
-      do {
-        again = false;
-        await sql`pragma wal_checkpoint(PASSIVE)`.execute(db);
-      } while (again);
+      await sql`pragma wal_checkpoint(PASSIVE)`.execute(db);
     } finally {
-      running = false;
+      port.postMessage('copied');
     }
-  };
-  wake.on('message', () => void checkpoint());
+  });
 }
 
 const failure = (id: number, error: unknown): WriteOutcome => ({
@@ -74,6 +66,13 @@ function runWriter(checkpoints: MessagePort): void {
   let running = false;
   let rowsSinceCheckpoint = 0;
   let rowsSinceRestart = 0;
+  /** Whether the checkpointer is copying (never woken twice, never beside a restart). */
+  let copying = false;
+  checkpoints.on('message', () => {
+    copying = false;
+    // The restart waits for a copy that has just finished: little is left for it to copy.
+    if (rowsSinceRestart >= RESTART_ROWS && !running) void drain();
+  });
   port.on('message', (job: WriteJob) => {
     queue.push(job);
     if (!running) void drain();
@@ -133,17 +132,18 @@ function runWriter(checkpoints: MessagePort): void {
       for (;;) {
         // Let the batches that have arrived meanwhile in, so they share the transaction.
         await new Promise((resolve) => setImmediate(resolve));
-        if (queue.length === 0) break;
         const group = queue.splice(0, MAX_GROUP);
-        for (const outcome of await runGroup(group)) port.postMessage(outcome);
-        if (rowsSinceRestart >= RESTART_ROWS) {
+        if (group.length > 0) for (const outcome of await runGroup(group)) port.postMessage(outcome);
+        if (!copying && rowsSinceRestart >= RESTART_ROWS) {
           rowsSinceRestart = 0;
           rowsSinceCheckpoint = 0;
           await sql`pragma wal_checkpoint(RESTART)`.execute(db);
-        } else if (rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
+        } else if (!copying && rowsSinceCheckpoint >= CHECKPOINT_ROWS) {
           rowsSinceCheckpoint = 0;
+          copying = true;
           checkpoints.postMessage('wal');
         }
+        if (queue.length === 0) break;
       }
     } finally {
       running = false;
