@@ -52,9 +52,54 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Runs in the page's head, before the entry script: the sign-in screen's largest paint and logo
+ * start loading at once, but only when no session is stored, so a signed-in start does not spend
+ * its first bytes on a screen it never shows. A hint only: the app is the same without it (the CSP
+ * allows it by its hash).
+ */
+function boot(images: { href: string; high?: boolean }[]): void {
+  try {
+    if (
+      sessionStorage.getItem('cvn_mobile_token') &&
+      sessionStorage.getItem('cvn_mobile_device_token') &&
+      localStorage.getItem('cvn_mobile_user')
+    )
+      return;
+  } catch {
+    // Storage refused (private mode, a policy): treated as signed out.
+  }
+  for (const image of images) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = image.href;
+    if (image.high) link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
+  }
+}
+
+// The sign-in scene: its largest paint first.
+const SIGN_IN_IMAGES = [
+  { href: '/illustrations/auth/route-trail.png', high: true },
+  { href: '/brand/logo-full-cropped.webp' },
+  { href: '/illustrations/auth/start-point.png' },
+  { href: '/illustrations/auth/luggage-tag-loop-white-v3.png' },
+];
+/** Where the page takes the boot script: before its styles, which would hold an inline script up. */
+const BOOT_MARKER = '<!-- boot script -->';
+
+function bootScript(): Plugin {
+  return {
+    name: 'cvn-boot-script',
+    transformIndexHtml: (html) =>
+      html.replace(BOOT_MARKER, `<script>(${boot.toString()})(${JSON.stringify(SIGN_IN_IMAGES)});</script>`),
+  };
+}
+
 export default defineConfig({
   envPrefix: ['TALO_'],
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), bootScript()],
   server: {
     host: '127.0.0.1',
     port: 5173,

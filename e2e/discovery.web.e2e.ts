@@ -55,3 +55,64 @@ test('one keystroke of search over a catalogue 20 times the region stays within 
   );
   expect(worst).toBeLessThanOrEqual(16);
 });
+
+test("the map's first paint after tapping the map panel, at 4x CPU throttling", async ({
+  page,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const traveller = await createTraveller(request);
+  await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  const cdp = await page.context().newCDPSession(page);
+  const toggle = page.getByRole('group', { name: 'Tipo de vista' }).getByRole('button', { name: 'Mapa' });
+  const figures: number[] = [];
+  // A shared machine can stall one attempt; a slow map stays slow in all three.
+  for (let attempt = 0; attempt < 3 && !figures.some((ms) => ms <= 1000); attempt += 1) {
+    if (attempt > 0) {
+      // Another first tap: the map library loads afresh.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.goto('about:blank');
+      await page.goto('/');
+    }
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    // From the tap to the first frame drawn after a map tile has arrived: the map library loads
+    // on demand, so its download and start are part of it.
+    await page.evaluate(() => {
+      const w = window as unknown as { cvnTap?: number; cvnTilePainted?: number };
+      document.addEventListener('click', (event) => (w.cvnTap ??= event.timeStamp), { capture: true });
+      const observer = new MutationObserver(() => {
+        if (w.cvnTilePainted !== undefined || !document.querySelector('.leaflet-tile-loaded')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          w.cvnTilePainted ??= performance.now();
+        });
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class'],
+        childList: true,
+      });
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await toggle.click();
+    await page.waitForFunction(
+      () => (window as unknown as { cvnTilePainted?: number }).cvnTilePainted !== undefined,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    figures.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { cvnTap: number; cvnTilePainted: number };
+        return w.cvnTilePainted - w.cvnTap;
+      }),
+    );
+  }
+  const shown = figures.map((ms) => ms.toFixed(0)).join(', ');
+  testInfo.annotations.push({ type: 'map-first-paint-ms', description: shown });
+  console.log(`map first paint at 4x throttling (ms): ${shown}`);
+  expect(Math.min(...figures)).toBeGreaterThan(0);
+  expect(Math.min(...figures)).toBeLessThanOrEqual(1000);
+});

@@ -10,8 +10,21 @@ import { generateReport, startFlow } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { buildAppInto, chromiumPath, freePort, startServer } from './localServer.mjs';
 
-// Loose on purpose: the goal is higher, but a busy machine must not make the check flaky.
-const FLOORS = { performance: 0.9, accessibility: 1, 'best-practices': 0.9 };
+// Each step's floors (scores) and ceilings (milliseconds, layout shift) on the median of the runs:
+// the goals each screen meets, so a regression fails. Not yet met, so still at the old floor:
+// sign-in's LCP (goal 1.5 s), Discover's performance (0.98), LCP (1.5 s), TBT (50 ms) and best
+// practices (1.0, waiting for the safety endpoints it reads, 404 today). Outside `npm test`: on a
+// loaded machine a run takes minutes and its TBT swings.
+const LIMITS = {
+  'Sign-in': {
+    floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
+    ceilings: { tbt: 50, cls: 0.02 },
+  },
+  Discover: {
+    floors: { performance: 0.9, accessibility: 1, 'best-practices': 0.9 },
+    ceilings: { cls: 0.02 },
+  },
+};
 const DEMO = { email: 'demo@corvena.local', password: process.env.DEMO_PASSWORD ?? 'corvena-demo' };
 const DISCOVER_SOURCE = 'src/explore/ExploreHome.tsx';
 
@@ -126,9 +139,16 @@ try {
     if (runs > 1) for (const [run, row] of rows.entries()) printRow(`${step.name} #${run + 1}`, row);
     const middle = Object.fromEntries(COLUMNS.map(([key]) => [key, median(rows.map((row) => row[key]))]));
     printRow(runs > 1 ? `${step.name} (median)` : step.name, middle);
-    for (const [category, floor] of Object.entries(FLOORS)) {
-      if (middle[category] < floor) {
-        console.error(`  ${step.name}: ${category} ${middle[category]} is below ${floor}`);
+    const limits = LIMITS[step.name] ?? { floors: {}, ceilings: {} };
+    for (const [key, floor] of Object.entries(limits.floors)) {
+      if (middle[key] < floor) {
+        console.error(`  ${step.name}: ${key} ${middle[key]} is below ${floor}`);
+        failed = true;
+      }
+    }
+    for (const [key, ceiling] of Object.entries(limits.ceilings)) {
+      if (middle[key] > ceiling) {
+        console.error(`  ${step.name}: ${key} ${middle[key]} is above ${ceiling}`);
         failed = true;
       }
     }

@@ -427,6 +427,29 @@ describe('a walk along the route', () => {
     expect(Number(stored.n)).toBe(80);
   });
 
+  it("answers batches that arrive together each on its own, once stored, whatever another's fate", async () => {
+    const walkers = await Promise.all(Array.from({ length: 4 }, () => registerTraveller(server)));
+    const captures = await Promise.all(
+      walkers.map(async (t) => (await start(t, routeBySlug(GUADALEST).id)).body),
+    );
+    const batch = walkOf(GUADALEST, 3).slice(0, 50);
+    const answers = await Promise.all([
+      ...walkers.map((t, i) => send(t, captures[i]?.capture.id ?? '', batch)),
+      // Someone else's capture, in the same moment: refused alone.
+      send(walkers[0] as Traveller, captures[1]?.capture.id ?? '', batch),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 404]);
+    for (const [i, answer] of answers.slice(0, 4).entries()) {
+      expect(answer.body.accepted).toHaveLength(50);
+      const stored = await server.handle.db
+        .selectFrom('route_samples')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('capture_id', '=', captures[i]?.capture.id ?? '')
+        .executeTakeFirstOrThrow();
+      expect(Number(stored.n)).toBe(50);
+    }
+  });
+
   it.each([
     ['an empty batch', [], 'empty_batch'],
     [

@@ -1,8 +1,9 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PasswordHasher } from '../src/auth/passwords';
+import { pageScriptHashes } from '../src/http/inlineScripts';
 import {
   installation,
   registerTraveller,
@@ -58,6 +59,29 @@ describe('web origin', () => {
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it("allows the built page's inline boot script by its hash, again after a rebuild", async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const file = path.join(server.staticDir, 'boot-page.html');
+    const boot = 'window.started = "é";';
+    fs.writeFileSync(
+      file,
+      `<head><script>${boot}</script><script type="module" src="/a.js"></script></head>`,
+    );
+    let now = 0;
+    const hashes = pageScriptHashes(file, () => now);
+    expect(hashes()).toEqual([sha(boot)]);
+    fs.writeFileSync(file, '<head><script>other()</script></head>');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    now += 2000;
+    expect(hashes()).toEqual([sha('other()')]);
+    fs.rmSync(file);
+    now += 2000;
+    expect(hashes()).toEqual([]);
+
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    expect(String(page.headers['content-security-policy'])).toMatch(/script-src 'self';/);
   });
 
   it('serves built files with long caching for hashed assets', async () => {

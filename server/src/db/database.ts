@@ -73,7 +73,11 @@ function withStatementCache(database: SQLite.Database, max = 256) {
     get inTransaction() {
       return database.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Route samples are written on a connection of their own (see tourism/sampleWriter.ts): a
+      // deferred transaction that read before that writer committed could not write afterwards
+      // (SQLITE_BUSY_SNAPSHOT), so every transaction takes the write lock at its start.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       const cached = cache.get(sql);
       if (cached) {
         cache.delete(sql);

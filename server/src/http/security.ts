@@ -2,10 +2,12 @@
  * Security headers (helmet) with a Content-Security-Policy under which the Vite React app and its
  * map libraries work, and CORS on /api/ for the native web view's origins.
  */
+import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
+import { pageScriptHashes } from './inlineScripts';
 
 export const OSM_TILES = 'https://tile.openstreetmap.org';
 
@@ -19,16 +21,22 @@ function originOf(value: string | null): string | null {
   }
 }
 
-export function contentSecurityPolicy(settings: Settings): Record<string, string[] | null> {
+type DirectiveValue = string | (() => string);
+
+export function contentSecurityPolicy(settings: Settings): Record<string, DirectiveValue[] | null> {
   const connect = new Set(["'self'", OSM_TILES, ...settings.apiOrigins]);
   for (const url of [settings.navigation.mapStyleUrl, settings.navigation.mapPmtilesUrl]) {
     const origin = originOf(url);
     if (origin) connect.add(origin);
   }
   const https = settings.publicWebOrigin.startsWith('https:');
+  const pageScripts = settings.serveApp
+    ? pageScriptHashes(path.join(settings.staticDir, 'index.html'))
+    : null;
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // The built page's boot script, by its hash.
+    'script-src': pageScripts ? [() => ["'self'", ...pageScripts()].join(' ')] : ["'self'"],
     // Map libraries and React set inline styles.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],

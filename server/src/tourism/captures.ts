@@ -51,6 +51,8 @@ const FIX_COLUMNS = [
   'altitude_m',
 ] as const;
 type Trx = Transaction<DB>;
+/** What the write path needs of the app: it also runs on the sample writer's own connection. */
+export type WriteContext = Pick<AppContext, 'db' | 'engine' | 'now'>;
 
 export const START_PHOTO_POLICY = 'DISABLED';
 export const FINISH_PHOTO_POLICY = 'PRIMARY_SKIP_ALLOWED';
@@ -78,7 +80,7 @@ export async function ownCapture(db: Database | Trx, userId: string, captureId: 
 }
 
 /** Locks the capture row on PostgreSQL so batches of one capture validate one after another. */
-async function lockCapture(ctx: AppContext, trx: Trx, userId: string, captureId: string) {
+async function lockCapture(ctx: WriteContext, trx: Trx, userId: string, captureId: string) {
   let query = trx
     .selectFrom('route_captures')
     .selectAll()
@@ -266,7 +268,7 @@ const insertText = new Map<string, string>();
  * The statement text is built once per engine and row count: this is the hot path of ingestion.
  * No conflict target: whatever unique key the table has decides what is a repeat.
  */
-async function insertSamples(ctx: AppContext, trx: Trx, rows: RouteSamplesTable[]): Promise<Set<string>> {
+async function insertSamples(ctx: WriteContext, trx: Trx, rows: RouteSamplesTable[]): Promise<Set<string>> {
   if (rows.length === 0) return new Set();
   const cacheKey = `${ctx.engine}:${rows.length}`;
   let text = insertText.get(cacheKey);
@@ -277,14 +279,15 @@ async function insertSamples(ctx: AppContext, trx: Trx, rows: RouteSamplesTable[
     text = `insert into "route_samples" (${SAMPLE_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${tuples.join(', ')} on conflict do nothing returning "idempotency_key"`;
     insertText.set(cacheKey, text);
   }
-  const parameters = rows.flatMap((row) => SAMPLE_COLUMNS.map((column) => row[column]));
+  const parameters: unknown[] = [];
+  for (const row of rows) for (const column of SAMPLE_COLUMNS) parameters.push(row[column]);
   const result = await trx.executeQuery<{ idempotency_key: string }>(CompiledQuery.raw(text, parameters));
   return new Set(result.rows.map((r) => r.idempotency_key));
 }
 
 export const DEVICE_MISMATCH = 'capture_bound_to_other_device';
 
-interface Transition {
+export interface Transition {
   row: CaptureRow;
   stored: Set<string>;
   events: CheckpointEventWire[];
@@ -301,134 +304,159 @@ function eventOf(checkpoint: CheckpointDef, state: ValidatorState, index: number
   };
 }
 
-/** Stores the batch (each key once), then validates what is new. */
+/** Stores the batch (each key once), then validates what is new: one transaction of its own. */
 export async function ingestSamples(
-  ctx: AppContext,
+  ctx: WriteContext,
   me: SessionAuth,
   captureId: string,
   batch: SampleBatch,
   /** Each sample as JSON text, when the caller already made it. */
   raws: string[] = [],
 ): Promise<SampleBatchAnswer> {
-  const transition = await ctx.db.transaction().execute(async (trx): Promise<Transition> => {
-    const capture = await lockCapture(ctx, trx, me.userId, captureId);
-    if (capture.installation_id !== me.installationId) throw conflict(DEVICE_MISMATCH);
-    const version = await loadRouteVersion(trx, capture.version_id);
-    if (!version) throw new Error(`route version ${capture.version_id} is missing`);
-    const now = ctx.now();
-    const seen = new Set<string>();
-    const read = [];
-    for (const [index, sample] of batch.samples.entries()) {
-      if (seen.has(sample.idempotencyKey)) continue;
-      seen.add(sample.idempotencyKey);
-      const raw = raws[index] ?? JSON.stringify(sample);
-      read.push(readSample(captureId, sample, raw, { createdAt: capture.created_at, now }));
-    }
-    const inserted = await insertSamples(
-      ctx,
-      trx,
-      read.map((r) => r.row),
-    );
-    const fresh = read.filter((r) => inserted.has(r.row.idempotency_key));
-    const updated = { ...capture };
-    if (fresh.length > 0) {
-      updated.sample_count = capture.sample_count + fresh.length;
-      updated.last_sample_at = now;
-      updated.updated_at = now;
-    }
-    const events: CheckpointEventWire[] = [];
-    let needsProcessing = false;
-    const fixes = fresh.map((r) => r.fix).filter((f): f is Fix => f !== null);
+  const transition = await ctx.db
+    .transaction()
+    .execute((trx) => ingestInTransaction(ctx, trx, me, captureId, batch, raws));
+  return finishIngest(ctx, captureId, batch, transition);
+}
 
-    if (isOpen(capture.status) && fixes.length > 0) {
-      const vroute = validationRoute(version, capture.tracking_profile);
-      let state = JSON.parse(capture.validation_state ?? 'null') as ValidatorState | null;
-      const before = state?.verdicts.map((v) => v.validated) ?? [];
-      fixes.sort((a, b) => a.seq - b.seq);
-      let toStep = fixes;
-      const rejected = new Map<string, string>();
-      if (!state || (fixes[0] as Fix).seq <= state.lastSequence) {
-        // A late sample from earlier in the track: replay everything stored, in order.
-        state = initialState(vroute);
-        const rows = await trx
-          .selectFrom('route_samples')
-          .select(FIX_COLUMNS)
-          .where('capture_id', '=', captureId)
-          .where((eb) =>
-            eb.or([eb('reject_reason', 'is', null), eb('reject_reason', 'in', ORDER_DEPENDENT_REASONS)]),
-          )
-          .orderBy('local_sequence')
-          .execute();
-        toStep = rows.map(fixOfRow).filter((f): f is Fix => f !== null);
-        await trx
-          .updateTable('route_samples')
-          .set({ verdict: 'ACCEPTED', reject_reason: null })
-          .where('capture_id', '=', captureId)
-          .where('reject_reason', 'in', ORDER_DEPENDENT_REASONS)
-          .execute();
-      }
-      for (const fix of toStep) {
-        const outcome = step(vroute, state, fix);
-        if (outcome.rejectReason) rejected.set(fix.key, outcome.rejectReason);
-      }
-      for (const reason of new Set(rejected.values())) {
-        const keys = [...rejected].filter(([, r]) => r === reason).map(([k]) => k);
-        for (let i = 0; i < keys.length; i += 500)
-          await trx
-            .updateTable('route_samples')
-            .set({ verdict: 'REJECTED', reject_reason: reason })
-            .where('capture_id', '=', captureId)
-            .where('idempotency_key', 'in', keys.slice(i, i + 500))
-            .execute();
-      }
-      vroute.checkpoints.forEach((c, i) => {
-        if (state.verdicts[i]?.validated && !before[i]) events.push(eventOf(c, state, i));
-      });
-      updated.validation_state = JSON.stringify(state);
-      updated.checkpoint_verdicts = JSON.stringify(state.verdicts);
-      updated.validated_checkpoints = validatedRequiredCount(vroute, state);
-      updated.started_at = state.startAt;
-      if (state.phase !== 'AWAITING_START' && capture.status === 'AWAITING_START') {
-        updated.status = 'IN_PROGRESS';
-        await openRouteOpportunity(trx, updated, version, 'ROUTE_START', state, now);
-      }
-      if (state.phase === 'COMPLETED') {
-        updated.status = 'COMPLETED';
-        updated.finished_at = state.finishAt;
-        updated.ended_at = now;
-        updated.end_reason = 'FINISHED';
-        updated.processing_status = 'PENDING';
-        updated.duration_seconds =
-          state.startAt !== null && state.finishAt !== null
-            ? Math.max(0, Math.round((state.finishAt - state.startAt) / 1000))
-            : null;
-        updated.coins_awarded = await creditCompletion(trx, updated, version, now);
-        await openRouteOpportunity(trx, updated, version, 'ROUTE_FINISH', state, now);
-        needsProcessing = true;
-      }
-    } else if (!isOpen(capture.status) && fresh.length > 0) {
-      // Late samples of an ended capture (the recorder's remaining queue): the summary is redone.
-      updated.processing_status = 'PENDING';
-      needsProcessing = true;
-    }
-    if (fresh.length > 0) {
-      const { id: _id, ...changes } = updated;
-      await trx.updateTable('route_captures').set(changes).where('id', '=', captureId).execute();
-    }
-    // Every key of the batch that is stored: inserted now, or found from an earlier batch.
-    const others = read.map((r) => r.row.idempotency_key).filter((k) => !inserted.has(k));
-    const found = new Set(inserted);
-    for (let i = 0; i < others.length; i += 500) {
+/**
+ * The part of ingestion that must be durable before the phone hears of it, inside the caller's
+ * transaction: the sample writer runs several batches in one.
+ */
+export async function ingestInTransaction(
+  ctx: WriteContext,
+  trx: Trx,
+  me: SessionAuth,
+  captureId: string,
+  batch: SampleBatch,
+  raws: string[],
+): Promise<Transition> {
+  const capture = await lockCapture(ctx, trx, me.userId, captureId);
+  if (capture.installation_id !== me.installationId) throw conflict(DEVICE_MISMATCH);
+  const version = await loadRouteVersion(trx, capture.version_id);
+  if (!version) throw new Error(`route version ${capture.version_id} is missing`);
+  const now = ctx.now();
+  const seen = new Set<string>();
+  const read = [];
+  for (const [index, sample] of batch.samples.entries()) {
+    if (seen.has(sample.idempotencyKey)) continue;
+    seen.add(sample.idempotencyKey);
+    const raw = raws[index] ?? JSON.stringify(sample);
+    read.push(readSample(captureId, sample, raw, { createdAt: capture.created_at, now }));
+  }
+  const inserted = await insertSamples(
+    ctx,
+    trx,
+    read.map((r) => r.row),
+  );
+  const fresh = read.filter((r) => inserted.has(r.row.idempotency_key));
+  const updated = { ...capture };
+  if (fresh.length > 0) {
+    updated.sample_count = capture.sample_count + fresh.length;
+    updated.last_sample_at = now;
+    updated.updated_at = now;
+  }
+  const events: CheckpointEventWire[] = [];
+  let needsProcessing = false;
+  const fixes = fresh.map((r) => r.fix).filter((f): f is Fix => f !== null);
+
+  if (isOpen(capture.status) && fixes.length > 0) {
+    const vroute = validationRoute(version, capture.tracking_profile);
+    let state = JSON.parse(capture.validation_state ?? 'null') as ValidatorState | null;
+    const before = state?.verdicts.map((v) => v.validated) ?? [];
+    fixes.sort((a, b) => a.seq - b.seq);
+    let toStep = fixes;
+    const rejected = new Map<string, string>();
+    if (!state || (fixes[0] as Fix).seq <= state.lastSequence) {
+      // A late sample from earlier in the track: replay everything stored, in order.
+      state = initialState(vroute);
       const rows = await trx
         .selectFrom('route_samples')
-        .select('idempotency_key')
+        .select(FIX_COLUMNS)
         .where('capture_id', '=', captureId)
-        .where('idempotency_key', 'in', others.slice(i, i + 500))
+        .where((eb) =>
+          eb.or([eb('reject_reason', 'is', null), eb('reject_reason', 'in', ORDER_DEPENDENT_REASONS)]),
+        )
+        .orderBy('local_sequence')
         .execute();
-      for (const r of rows) found.add(r.idempotency_key);
+      toStep = rows.map(fixOfRow).filter((f): f is Fix => f !== null);
+      await trx
+        .updateTable('route_samples')
+        .set({ verdict: 'ACCEPTED', reject_reason: null })
+        .where('capture_id', '=', captureId)
+        .where('reject_reason', 'in', ORDER_DEPENDENT_REASONS)
+        .execute();
     }
-    return { row: updated, stored: found, events, needsProcessing };
-  });
+    for (const fix of toStep) {
+      const outcome = step(vroute, state, fix);
+      if (outcome.rejectReason) rejected.set(fix.key, outcome.rejectReason);
+    }
+    for (const reason of new Set(rejected.values())) {
+      const keys = [...rejected].filter(([, r]) => r === reason).map(([k]) => k);
+      for (let i = 0; i < keys.length; i += 500)
+        await trx
+          .updateTable('route_samples')
+          .set({ verdict: 'REJECTED', reject_reason: reason })
+          .where('capture_id', '=', captureId)
+          .where('idempotency_key', 'in', keys.slice(i, i + 500))
+          .execute();
+    }
+    vroute.checkpoints.forEach((c, i) => {
+      if (state.verdicts[i]?.validated && !before[i]) events.push(eventOf(c, state, i));
+    });
+    updated.validation_state = JSON.stringify(state);
+    updated.checkpoint_verdicts = JSON.stringify(state.verdicts);
+    updated.validated_checkpoints = validatedRequiredCount(vroute, state);
+    updated.started_at = state.startAt;
+    if (state.phase !== 'AWAITING_START' && capture.status === 'AWAITING_START') {
+      updated.status = 'IN_PROGRESS';
+      await openRouteOpportunity(trx, updated, version, 'ROUTE_START', state, now);
+    }
+    if (state.phase === 'COMPLETED') {
+      updated.status = 'COMPLETED';
+      updated.finished_at = state.finishAt;
+      updated.ended_at = now;
+      updated.end_reason = 'FINISHED';
+      updated.processing_status = 'PENDING';
+      updated.duration_seconds =
+        state.startAt !== null && state.finishAt !== null
+          ? Math.max(0, Math.round((state.finishAt - state.startAt) / 1000))
+          : null;
+      updated.coins_awarded = await creditCompletion(trx, updated, version, now);
+      await openRouteOpportunity(trx, updated, version, 'ROUTE_FINISH', state, now);
+      needsProcessing = true;
+    }
+  } else if (!isOpen(capture.status) && fresh.length > 0) {
+    // Late samples of an ended capture (the recorder's remaining queue): the summary is redone.
+    updated.processing_status = 'PENDING';
+    needsProcessing = true;
+  }
+  if (fresh.length > 0) {
+    const { id: _id, ...changes } = updated;
+    await trx.updateTable('route_captures').set(changes).where('id', '=', captureId).execute();
+  }
+  // Every key of the batch that is stored: inserted now, or found from an earlier batch.
+  const others = read.map((r) => r.row.idempotency_key).filter((k) => !inserted.has(k));
+  const found = new Set(inserted);
+  for (let i = 0; i < others.length; i += 500) {
+    const rows = await trx
+      .selectFrom('route_samples')
+      .select('idempotency_key')
+      .where('capture_id', '=', captureId)
+      .where('idempotency_key', 'in', others.slice(i, i + 500))
+      .execute();
+    for (const r of rows) found.add(r.idempotency_key);
+  }
+  return { row: updated, stored: found, events, needsProcessing };
+}
+
+/** After the commit: the summary when the capture ended, and the answer. */
+export async function finishIngest(
+  ctx: WriteContext,
+  captureId: string,
+  batch: SampleBatch,
+  transition: Transition,
+): Promise<SampleBatchAnswer> {
   if (transition.needsProcessing) await processCapture(ctx, captureId);
   const accepted = [...new Set(batch.samples.map((s) => s.idempotencyKey))]
     .filter((k) => transition.stored.has(k))
@@ -562,7 +590,7 @@ const SUMMARY_LEASE_MS = 10 * 60_000;
  * Takes an ended capture's summary with one conditional update: a pending one, or one whose claim
  * (its PROCESSING mark) is older than the lease.
  */
-async function claimSummary(ctx: AppContext, captureId: string, now: number): Promise<boolean> {
+async function claimSummary(ctx: WriteContext, captureId: string, now: number): Promise<boolean> {
   const claimed = await ctx.db
     .updateTable('route_captures')
     .set({ processing_status: 'PROCESSING', updated_at: now })
@@ -582,11 +610,11 @@ async function claimSummary(ctx: AppContext, captureId: string, now: number): Pr
  * Computes the summary of an ended capture from its accepted samples between the official start
  * and finish. Claimed with one conditional update, so two processes never both run it.
  */
-export async function processCapture(ctx: AppContext, captureId: string): Promise<void> {
+export async function processCapture(ctx: WriteContext, captureId: string): Promise<void> {
   if (await claimSummary(ctx, captureId, ctx.now())) await summariseClaimed(ctx, captureId);
 }
 
-async function summariseClaimed(ctx: AppContext, captureId: string): Promise<void> {
+async function summariseClaimed(ctx: WriteContext, captureId: string): Promise<void> {
   try {
     const capture = await ctx.db
       .selectFrom('route_captures')

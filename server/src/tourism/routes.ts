@@ -17,16 +17,10 @@ import { travellerLocale } from '../explore/catalogue';
 import { badRequest, HttpError, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { ImageRejected, reencodePhoto } from '../media/storage';
-import {
-  cancelCapture,
-  endOpenCapturesOf,
-  ingestSamples,
-  ownCapture,
-  routeSummaryKind,
-  startCapture,
-} from './captures';
+import { cancelCapture, endOpenCapturesOf, ownCapture, routeSummaryKind, startCapture } from './captures';
 import { listPublishedRoutes, loadRouteVersion } from './catalogue';
 import { presentCaptureResult } from './presenters';
+import { createSampleWriter } from './sampleWriter';
 
 const ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Largest finish photo accepted before re-encoding. */
@@ -58,6 +52,9 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
   onConsentWithdrawn(endOpenCapturesOf);
   ctx.jobs.register(routeSummaryKind);
   const auth = { preHandler: sessionRequired(ctx) };
+  const samples = createSampleWriter(ctx);
+  app.addHook('onListen', async () => samples.warm());
+  app.addHook('onClose', () => samples.close());
 
   app.get('/api/me/tourism-routes', auth, async (request): Promise<TourismRoutesAnswer> => {
     const me = requireTraveller(request);
@@ -83,7 +80,7 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
     const batch = parseInput(SampleBatchSchema, request.body);
     const raws = batch.samples.map((s) => JSON.stringify(s));
     if (raws.some((raw) => raw.length > MAX_SAMPLE_CHARS)) throw badRequest('sample_too_large', 'samples');
-    return ingestSamples(ctx, me, captureId, batch, raws);
+    return samples.write(me, captureId, batch, raws);
   });
 
   app.post('/api/me/route-captures/:captureId/cancel', auth, async (request) => {
