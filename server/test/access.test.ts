@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
 import { hashToken } from '../src/auth/tokens';
 import { ACCESS_MATRIX, type AccessRow, type Call, Fixture, settle } from './access/matrix';
+import { databaseSnapshot } from './access/snapshot';
 import {
   authHeaders,
   installation,
@@ -70,28 +71,7 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const key = (method: string, path: string) => `${method} ${path}`;
-
-/** Every row of every table, in a stable order (session touch times left out). */
-async function snapshot(): Promise<string> {
-  const tables = await server.handle.db.introspection.getTables();
-  const out: Record<string, string[]> = {};
-  for (const { name } of tables) {
-    if (name === 'auth_attempts' || name.startsWith('kysely_')) continue;
-    const rows = (await server.handle.db
-      .selectFrom(name as never)
-      .selectAll()
-      .execute()) as Record<string, unknown>[];
-    out[name] = rows
-      .map((row) => {
-        const { last_seen_at: _seen, expires_at: _expires, ...rest } = row;
-        return JSON.stringify(name === 'sessions' ? rest : row, (_k, v) =>
-          typeof v === 'bigint' ? String(v) : v,
-        );
-      })
-      .sort();
-  }
-  return JSON.stringify(out);
-}
+const snapshot = () => databaseSnapshot(server);
 
 function send(row: AccessRow, method: string, call: Call, headers: Record<string, string>) {
   return server.app.inject({
