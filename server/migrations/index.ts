@@ -11,6 +11,7 @@ import * as m0005 from './0005_passport';
 import * as m0006 from './0006_challenges';
 import * as m0009 from './0009_trip_notebook';
 import * as m0010 from './0010_crowd_presence_index';
+import * as m0011 from './0011_rate_limit_counters';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006_challenges': m0006,
   '0009_trip_notebook': m0009,
   '0010_crowd_presence_index': m0010,
+  '0011_rate_limit_counters': m0011,
 };

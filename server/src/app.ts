@@ -19,6 +19,7 @@ import { registerExploreRoutes } from './explore/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { containsNul, jsonDepth, MAX_JSON_DEPTH } from './http/jsonBody';
+import { databaseRateLimitStore } from './http/rateLimitStore';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { registerVerificationRoutes } from './mail/routes';
@@ -150,6 +151,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await installSecurity(app, settings);
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that several server processes share one limit.
+    store: databaseRateLimitStore(ctx),
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
   });
 

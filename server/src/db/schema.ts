@@ -23,6 +23,7 @@ import type { CheckinOpportunitiesTable } from '../checkin/tables';
 import type { CoinLedgerTable, CoinRankingTable } from '../coins/tables';
 import type { LocationConsentsTable } from '../consent/tables';
 import type { FavoritesTable } from '../explore/tables';
+import type { RateLimitCountersTable } from '../http/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
 import type {
   CheckinCompletionColumns,
@@ -36,6 +37,7 @@ import type { RouteCapturesTable, RouteSamplesTable } from '../tourism/tables';
 import type { GuestTripClaimsTable, TripSharesTable, TripsTable } from '../trips/tables';
 
 export interface DB {
+  rate_limit_counters: RateLimitCountersTable;
   users: UsersTable;
   sessions: SessionsTable;
   auth_attempts: AuthAttemptsTable;
