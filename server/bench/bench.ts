@@ -31,7 +31,7 @@ async function main(): Promise<void> {
       DATA_DIR: dir,
       STATIC_DIR: path.join(dir, 'dist'),
       PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
-      LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT: '1000000',
+      LOGIN_MAX_FAILURES_PER_PAIR: '1000000',
       LOGIN_ACCOUNT_SLOW_AFTER: '1000000',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
       // BENCH_DATABASE_URL: measure on PostgreSQL instead (a fresh schema, dropped afterwards).

@@ -118,13 +118,13 @@ describe('two servers on one database', () => {
         .where('user_id', '=', t.user.id)
         .execute();
       expect([memories.length, visits.length]).toEqual([1, 1]);
-    const coins = await server.handle.db
-      .selectFrom('coin_ledger')
-      .select('source_key')
-      .where('user_id', '=', t.user.id)
-      .execute();
-    expect(coins.length).toBeGreaterThan(0);
-    expect(new Set(coins.map((c) => c.source_key)).size).toBe(coins.length);
+      const coins = await server.handle.db
+        .selectFrom('coin_ledger')
+        .select('source_key')
+        .where('user_id', '=', t.user.id)
+        .execute();
+      expect(coins.length).toBeGreaterThan(0);
+      expect(new Set(coins.map((c) => c.source_key)).size).toBe(coins.length);
 
       await untilProcessed(server);
       const memoryId = memories[0]?.id;
