@@ -1,14 +1,28 @@
+import { sql } from 'kysely';
 import type { TestServer } from '../harness';
+
+/** This database's own tables (Kysely's introspection reads every schema, which races the others). */
+async function tableNames(server: TestServer): Promise<string[]> {
+  const query =
+    server.handle.engine === 'postgres'
+      ? sql<{
+          name: string;
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema()`
+      : sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+  return (await query.execute(server.handle.db)).rows.map((row) => row.name).sort();
+}
 
 /**
  * Every row of every table, in a stable order: two equal snapshots mean nothing was stored,
- * changed or removed. Sign-in attempts and the sliding touch of sessions are left out.
+ * changed or removed. Counted attempts and requests (throttles, rate limits) and the sliding touch
+ * of sessions are left out.
  */
 export async function databaseSnapshot(server: TestServer): Promise<string> {
-  const tables = await server.handle.db.introspection.getTables();
   const out: Record<string, string[]> = {};
-  for (const { name } of tables) {
-    if (name === 'auth_attempts' || name.startsWith('kysely_')) continue;
+  for (const name of await tableNames(server)) {
+    if (['auth_attempts', 'rate_limit_counters'].includes(name) || name.startsWith('kysely_')) continue;
     const rows = (await server.handle.db
       .selectFrom(name as never)
       .selectAll()
