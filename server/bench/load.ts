@@ -7,6 +7,8 @@
  * LOAD_DATABASE_URL. Prints per step the fleet, requests, p50/p99, errors, server CPU and memory.
  *
  *   LOAD_FLEETS=100,200,400  LOAD_STEP_SECONDS=45  WORKERS=2  LOAD_DATABASE_URL=postgres://…
+ *   LOAD_SOAK_MINUTES=10 LOAD_FLEETS=400: holds one fleet that long instead, a line a minute (latency,
+ *   errors, server memory and open file descriptors), to show both stay flat.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -22,6 +24,7 @@ const stepSeconds = Number(process.env.LOAD_STEP_SECONDS ?? 45);
 const p99Limit = Number(process.env.LOAD_P99_MS ?? 50);
 const workers = Number(process.env.WORKERS ?? 1);
 const databaseUrl = process.env.LOAD_DATABASE_URL?.trim() || null;
+const soakMinutes = Number(process.env.LOAD_SOAK_MINUTES ?? 0);
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -36,6 +39,13 @@ function clockTicks(pid: number): number {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+function openFiles(pid: number): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
   } catch {
     return 0;
   }
@@ -201,6 +211,32 @@ async function main(): Promise<void> {
   );
   let held = 0;
   try {
+    if (soakMinutes > 0) {
+      const fleet = fleets[0] ?? 100;
+      while (phones.length < fleet) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(16, fleet - phones.length) }, addPhone),
+        );
+        for (const phone of batch) {
+          phones.push(phone);
+          drive(phone);
+        }
+      }
+      console.log(`soak: ${fleet} phones for ${soakMinutes} min`);
+      let total = 0;
+      for (let minute = 1; minute <= soakMinutes; minute += 1) {
+        latencies.length = 0;
+        errors = 0;
+        await new Promise((resolve) => setTimeout(resolve, 60_000));
+        const sorted = [...latencies].sort((a, b) => a - b);
+        total += errors;
+        console.log(
+          `minute ${String(minute).padStart(2)}: ${sorted.length} requests  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${percentile(sorted, 99).toFixed(1)} ms  errors ${errors}  RSS ${ready.pids.map((pid) => rssMiB(pid).toFixed(0)).join('+')} MiB  open fds ${ready.pids.map(openFiles).join('+')}`,
+        );
+      }
+      console.log(`soak done: ${total} error answers`);
+      return;
+    }
     for (const fleet of fleets) {
       while (phones.length < fleet) {
         const batch = await Promise.all(
