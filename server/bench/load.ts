@@ -67,9 +67,10 @@ interface Phone {
 }
 
 const latencies: number[] = [];
+const byKind = new Map<string, number[]>();
 let errors = 0;
 
-async function timed(url: string, init: RequestInit): Promise<void> {
+async function timed(kind: string, url: string, init: RequestInit): Promise<void> {
   const started = performance.now();
   try {
     const response = await fetch(url, init);
@@ -78,7 +79,24 @@ async function timed(url: string, init: RequestInit): Promise<void> {
   } catch {
     errors += 1;
   }
-  latencies.push(performance.now() - started);
+  const ms = performance.now() - started;
+  latencies.push(ms);
+  const list = byKind.get(kind) ?? [];
+  list.push(ms);
+  byKind.set(kind, list);
+}
+
+/** p99 of each kind of request since the last call, then forgotten. */
+function kindsLine(): string {
+  const parts = [...byKind.entries()].map(
+    ([kind, list]) =>
+      `${kind} ${percentile(
+        [...list].sort((a, b) => a - b),
+        99,
+      ).toFixed(0)}`,
+  );
+  byKind.clear();
+  return `p99 by kind (ms): ${parts.join(', ')}`;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -182,14 +200,14 @@ async function main(): Promise<void> {
           timestamp: new Date(Date.now() - (15 - i) * 1000).toISOString(),
         };
       });
-      await timed(`${base}/api/me/route-captures/${phone.captureId}/samples`, {
+      await timed('samples', `${base}/api/me/route-captures/${phone.captureId}/samples`, {
         method: 'POST',
         headers: phone.headers,
         body: JSON.stringify({ profile: 'walking', samples }),
       });
     });
     every(phone, 30_000, () =>
-      timed(`${base}/api/mobile/live-presence`, {
+      timed('presence', `${base}/api/mobile/live-presence`, {
         method: 'POST',
         headers: phone.headers,
         body: JSON.stringify({
@@ -202,8 +220,8 @@ async function main(): Promise<void> {
         }),
       }),
     );
-    every(phone, 60_000, () => timed(`${base}/api/mobile/explore`, { headers: phone.headers }));
-    every(phone, 60_000, () => timed(`${base}/api/me/passport`, { headers: phone.headers }));
+    every(phone, 60_000, () => timed('catalogue', `${base}/api/mobile/explore`, { headers: phone.headers }));
+    every(phone, 60_000, () => timed('passport', `${base}/api/me/passport`, { headers: phone.headers }));
   };
 
   console.log(
@@ -226,12 +244,13 @@ async function main(): Promise<void> {
       let total = 0;
       for (let minute = 1; minute <= soakMinutes; minute += 1) {
         latencies.length = 0;
+        byKind.clear();
         errors = 0;
         await new Promise((resolve) => setTimeout(resolve, 60_000));
         const sorted = [...latencies].sort((a, b) => a - b);
         total += errors;
         console.log(
-          `minute ${String(minute).padStart(2)}: ${sorted.length} requests  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${percentile(sorted, 99).toFixed(1)} ms  errors ${errors}  RSS ${ready.pids.map((pid) => rssMiB(pid).toFixed(0)).join('+')} MiB  open fds ${ready.pids.map(openFiles).join('+')}`,
+          `minute ${String(minute).padStart(2)}: ${sorted.length} requests  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${percentile(sorted, 99).toFixed(1)} ms  errors ${errors}  RSS ${ready.pids.map((pid) => rssMiB(pid).toFixed(0)).join('+')} MiB  open fds ${ready.pids.map(openFiles).join('+')}  ${kindsLine()}`,
         );
       }
       console.log(`soak done: ${total} error answers`);
@@ -250,6 +269,7 @@ async function main(): Promise<void> {
       // Let the newly added phones spread over their intervals before measuring.
       await new Promise((resolve) => setTimeout(resolve, 15_000));
       latencies.length = 0;
+      byKind.clear();
       errors = 0;
       const ticks = ready.pids.reduce((sum, pid) => sum + clockTicks(pid), 0);
       const t0 = performance.now();
@@ -260,7 +280,7 @@ async function main(): Promise<void> {
       const p99 = percentile(sorted, 99);
       const rss = ready.pids.map((pid) => rssMiB(pid).toFixed(0)).join('+');
       console.log(
-        `fleet ${String(fleet).padStart(5)}: ${(sorted.length / elapsed).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  errors ${errors}  server CPU ${(cpu * 100).toFixed(0)}%  RSS ${rss} MiB`,
+        `fleet ${String(fleet).padStart(5)}: ${(sorted.length / elapsed).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  errors ${errors}  server CPU ${(cpu * 100).toFixed(0)}%  RSS ${rss} MiB  ${kindsLine()}`,
       );
       if (p99 > p99Limit || errors > 0) break;
       held = fleet;
