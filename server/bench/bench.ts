@@ -23,7 +23,8 @@ async function run(title: string, options: autocannon.Options) {
 async function main(): Promise<void> {
   const { settings, database, url, close } = await startBenchServer('corvena-bench', {
     PRESENCE_RATE_LIMIT_PER_MINUTE: '100000000',
-    LOGIN_MAX_FAILURES_PER_EMAIL: '1000000',
+    LOGIN_MAX_FAILURES_PER_PAIR: '1000000',
+    LOGIN_ACCOUNT_SLOW_AFTER: '1000000',
     LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
   });
   try {

@@ -17,6 +17,7 @@ import * as m0013 from './0013_contacts_and_sos';
 import * as m0014 from './0014_accompany';
 import * as m0015 from './0015_group_outings';
 import * as m0016 from './0016_account';
+import * as m0017 from './0017_rate_limit_counters';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0014_accompany': m0014,
   '0015_group_outings': m0015,
   '0016_account': m0016,
+  '0017_rate_limit_counters': m0017,
 };

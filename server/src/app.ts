@@ -23,6 +23,7 @@ import { registerGroupRoutes } from './groups/routes';
 import { installCompression } from './http/compression';
 import { answerRouterError, badRequest, installErrorHandling } from './http/errors';
 import { containsNul, jsonDepth, MAX_JSON_DEPTH } from './http/jsonBody';
+import { databaseRateLimitStore } from './http/rateLimitStore';
 import { installSecurity } from './http/security';
 import { installWeb } from './http/web';
 import { createDueWorkRunner } from './jobs/runner';
@@ -164,6 +165,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await installSecurity(app, settings);
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that several server processes share one limit.
+    store: databaseRateLimitStore(ctx),
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
   });
 

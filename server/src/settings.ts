@@ -230,7 +230,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dueWorkIntervalMs: int(env, 'DUE_WORK_INTERVAL_MS', 2000, 0),
     throttle: {
       windowMs: int(env, 'AUTH_THROTTLE_WINDOW_MINUTES', 15, 1) * 60_000,
-      loginFailuresPerAccountClient: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT', 5, 1),
+      loginFailuresPerAccountClient: int(env, 'LOGIN_MAX_FAILURES_PER_PAIR', 5, 1),
       loginFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1),
       loginAccountSlowAfter: int(env, 'LOGIN_ACCOUNT_SLOW_AFTER', 10, 1),
       loginAccountDelayMs: int(env, 'LOGIN_ACCOUNT_DELAY_MS', 500, 1),

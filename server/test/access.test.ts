@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
 import { hashToken } from '../src/auth/tokens';
 import { ACCESS_MATRIX, type AccessRow, type Call, Fixture, settle } from './access/matrix';
+import { databaseSnapshot } from './access/snapshot';
 import {
   authHeaders,
   installation,
@@ -72,40 +73,7 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const key = (method: string, path: string) => `${method} ${path}`;
-
-/**
- * This database's own tables. Not the introspection: on PostgreSQL it reads every schema, and the
- * test files running beside this one create and drop theirs meanwhile.
- */
-async function tableNames(): Promise<string[]> {
-  const query = server.settings.databaseUrl
-    ? sql<{
-        name: string;
-      }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${server.settings.databaseSchema} AND table_type = 'BASE TABLE'`
-    : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
-  return (await query.execute(server.handle.db)).rows.map((row) => row.name);
-}
-
-/** Every row of every table, in a stable order (session touch times left out). */
-async function snapshot(): Promise<string> {
-  const out: Record<string, string[]> = {};
-  for (const name of await tableNames()) {
-    if (name === 'auth_attempts' || name.startsWith('kysely_')) continue;
-    const rows = (await server.handle.db
-      .selectFrom(name as never)
-      .selectAll()
-      .execute()) as Record<string, unknown>[];
-    out[name] = rows
-      .map((row) => {
-        const { last_seen_at: _seen, expires_at: _expires, ...rest } = row;
-        return JSON.stringify(name === 'sessions' ? rest : row, (_k, v) =>
-          typeof v === 'bigint' ? String(v) : v,
-        );
-      })
-      .sort();
-  }
-  return JSON.stringify(out);
-}
+const snapshot = () => databaseSnapshot(server);
 
 function send(row: AccessRow, method: string, call: Call, headers: Record<string, string>) {
   return server.app.inject({

@@ -17,7 +17,7 @@ import {
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
-    LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT: '3',
+    LOGIN_MAX_FAILURES_PER_PAIR: '3',
     REGISTER_MAX_ATTEMPTS_PER_ADDRESS: '4',
   });
 });

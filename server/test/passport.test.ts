@@ -220,6 +220,52 @@ describe('memory exports', () => {
     server.clock.advance(-31 * 60_000);
   });
 
+  it('answer a retried request with the export already made, and a later attempt with a new one', async () => {
+    const traveller = await registerTraveller(server);
+    const [, place] = await seededPlaces(server, 'javea');
+    if (!place) throw new Error('no place');
+    const opportunity = await arrive(server, traveller, place);
+    const upload = await uploadPhoto(server, traveller, opportunity.id, await cameraJpeg());
+    const memoryId = upload.json().opportunity.memory.id as string;
+    await untilProcessed(server);
+    const prepare = () =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/me/memories/${memoryId}/exports`,
+        headers: traveller.headers,
+        payload: { format: 'portrait' },
+      });
+    const exportsOf = async () =>
+      (
+        await server.handle.db
+          .selectFrom('memory_exports')
+          .select('id')
+          .where('memory_id', '=', memoryId)
+          .execute()
+      ).map((row) => row.id);
+
+    const retries = await Promise.all([prepare(), prepare(), prepare(), prepare()]);
+    const ids = new Set(retries.map((r) => r.json().shareId));
+    expect(retries.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 201]);
+    expect(ids.size).toBe(1);
+    expect(await exportsOf()).toEqual([...ids]);
+    expect((await prepare()).json().shareId).toBe([...ids][0]);
+
+    // Once shared, or after a while, a new attempt prepares a new export.
+    await server.app.inject({
+      method: 'POST',
+      url: `/api/me/memory-shares/${[...ids][0]}/result`,
+      headers: traveller.headers,
+      payload: { status: 'target_selected' },
+    });
+    const afterShare = await prepare();
+    expect(afterShare.statusCode).toBe(201);
+    server.clock.advance(5 * 60_000 + 1);
+    const later = await prepare();
+    expect(later.statusCode).toBe(201);
+    expect(await exportsOf()).toHaveLength(3);
+  });
+
   it('refuse a stamp, which has no photo to share', async () => {
     const traveller = await registerTraveller(server);
     await skipAt(traveller, 1, 'javea');

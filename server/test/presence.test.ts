@@ -87,8 +87,8 @@ describe('live presence', () => {
     ['timestamp in year 0', { timestamp: '0000-01-01T00:00:00Z' }, 'invalid_timestamp'],
     ['timestamp at the epoch', { timestamp: '1970-01-01T00:00:00Z' }, 'invalid_timestamp'],
     [
-      'timestamp an hour old',
-      { timestamp: new Date(Date.now() - 3_600_000).toISOString() },
+      'timestamp two hours old',
+      { timestamp: new Date(Date.now() - 7_200_000).toISOString() },
       'invalid_timestamp',
     ],
     ['latitude out of range', { latitude: 91 }, 'invalid_latitude'],

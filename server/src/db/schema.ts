@@ -32,6 +32,7 @@ import type { LocationConsentsTable } from '../consent/tables';
 import type { TrustedContactInvitationsTable, TrustedContactsTable } from '../contacts/tables';
 import type { FavoritesTable } from '../explore/tables';
 import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
+import type { RateLimitCountersTable } from '../http/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
 import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
@@ -54,6 +55,7 @@ import type { RouteCapturesTable, RouteSamplesTable } from '../tourism/tables';
 import type { GuestTripClaimsTable, TripSharesTable, TripsTable } from '../trips/tables';
 
 export interface DB {
+  rate_limit_counters: RateLimitCountersTable;
   users: UsersTable;
   sessions: SessionsTable;
   auth_attempts: AuthAttemptsTable;

@@ -29,6 +29,44 @@ import { passportRecord } from './passport';
 
 /** How long a prepared share image can be downloaded. */
 export const EXPORT_LIFETIME_MS = 30 * 60_000;
+/**
+ * An export made this recently and not yet shared answers a repeated request for the same memory
+ * and format, so a retry after a lost answer makes no second one; it still has most of its life.
+ */
+export const EXPORT_REUSE_MS = 5 * 60_000;
+
+interface ExportRow {
+  id: string;
+  file_name: string;
+  caption: string;
+}
+
+async function reusableExport(
+  db: Executor,
+  userId: string,
+  memoryId: string,
+  format: string,
+  now: number,
+): Promise<ExportRow | undefined> {
+  return db
+    .selectFrom('memory_exports')
+    .select(['id', 'file_name', 'caption'])
+    .where('user_id', '=', userId)
+    .where('memory_id', '=', memoryId)
+    .where('format', '=', format)
+    .where('result_status', 'is', null)
+    .where('created_at', '>', now - EXPORT_REUSE_MS)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+}
+
+const presentExport = (row: ExportRow): MemoryExport => ({
+  previewUrl: `/api/me/memory-exports/${row.id}/image`,
+  fileName: row.file_name,
+  caption: row.caption,
+  shareId: row.id,
+});
 type Executor = Kysely<DB> | Transaction<DB>;
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -260,7 +298,7 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
     };
   });
 
-  app.post('/api/me/memories/:memoryId/exports', auth, async (request, reply): Promise<MemoryExport> => {
+  app.post('/api/me/memories/:memoryId/exports', auth, async (request, reply) => {
     const me = requireTraveller(request);
     const body = parseInput(MemoryExportRequestSchema, request.body);
     const memory = await ctx.db
@@ -277,6 +315,9 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
       .select('locale')
       .where('id', '=', me.userId)
       .executeTakeFirst();
+    // A retried request (an answer lost on the way) gets the export it already made.
+    const reused = await reusableExport(ctx.db, me.userId, memory.id, body.format, ctx.now());
+    if (reused) return reply.status(200).send(presentExport(reused));
     const source = await ctx.media.get(memory.image_key);
     if (!source) throw notFound();
     const image = await renderExportImage(source, {
@@ -287,15 +328,20 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
     const shareId = randomUUID();
     const imageKey = `exports/${me.userId}/${shareId}.jpg`;
     await ctx.media.put(imageKey, image);
-    const now = ctx.now();
     const fileName = exportFileName(memory.poi_name);
     const caption =
       owner?.locale === 'en'
         ? `${memory.poi_name} · ${memory.municipality_name}. A memory from my Corvena passport.`
         : `${memory.poi_name} · ${memory.municipality_name}. Un recuerdo de mi pasaporte Corvena.`;
-    await ctx.db
-      .insertInto('memory_exports')
-      .values({
+    const outcome = await ctx.db.transaction().execute(async (trx) => {
+      // Requests of one traveller take turns here (SQLite transactions already do), so two
+      // overlapping retries cannot both find nothing and both insert.
+      if (ctx.engine === 'postgres')
+        await trx.selectFrom('users').select('id').where('id', '=', me.userId).forUpdate().execute();
+      const now = ctx.now();
+      const winner = await reusableExport(trx, me.userId, memory.id, body.format, now);
+      if (winner) return { row: winner, created: false };
+      const row = {
         id: shareId,
         user_id: me.userId,
         memory_id: memory.id,
@@ -308,10 +354,12 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
         result_status: null,
         result_activity_type: null,
         result_at: null,
-      })
-      .execute();
-    reply.status(201);
-    return { previewUrl: `/api/me/memory-exports/${shareId}/image`, fileName, caption, shareId };
+      };
+      await trx.insertInto('memory_exports').values(row).execute();
+      return { row, created: true };
+    });
+    if (!outcome.created) await ctx.media.delete(imageKey);
+    return reply.status(outcome.created ? 201 : 200).send(presentExport(outcome.row));
   });
 
   app.get('/api/me/memory-exports/:shareId/image', auth, async (request, reply) => {

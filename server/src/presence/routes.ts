@@ -12,8 +12,10 @@ import { clientKey } from '../http/rateLimit';
 import { requireTraveller, sessionRequired } from '../http/session';
 import { storePresence } from './presence';
 
-/** Device clocks drift a little either way; a live fix outside this window is no live fix. */
+/** Device clocks may run ahead a little. */
 const CLOCK_SKEW_MS = 10 * 60_000;
+/** Older than this a fix counts nowhere (crowd trends look back an hour): year 0, 1970, a stuck clock. */
+const MAX_FIX_AGE_MS = 60 * 60_000;
 
 export function registerPresenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
@@ -30,7 +32,8 @@ export function registerPresenceRoutes(app: FastifyInstance, ctx: AppContext): v
     },
     async (request): Promise<LivePresenceAnswer> => {
       const sample = parseInput(LivePresenceRequestSchema, request.body);
-      if (Math.abs(Date.parse(sample.timestamp) - ctx.now()) > CLOCK_SKEW_MS)
+      const at = Date.parse(sample.timestamp);
+      if (at > ctx.now() + CLOCK_SKEW_MS || at < ctx.now() - MAX_FIX_AGE_MS)
         throw badRequest('invalid_timestamp', 'timestamp');
       const me = requireTraveller(request);
       const stored = await ctx.db.transaction().execute(async (trx) => {

@@ -230,7 +230,7 @@ export class Fixture {
         headers: this.owner.headers,
         payload: { format: 'portrait' },
       });
-      if (response.statusCode !== 201) throw new Error(`export: ${response.statusCode} ${response.body}`);
+      if (response.statusCode >= 300) throw new Error(`export: ${response.statusCode} ${response.body}`);
       return response.json<{ shareId: string }>().shareId;
     });
   }
@@ -791,7 +791,8 @@ export const ACCESS_MATRIX: AccessRow[] = [
     who: 'owner',
     body: MemoryExportRequestSchema,
     call: async (f) => json(`/api/me/memories/${await f.memory()}/exports`, { format: 'portrait' }),
-    ok: [201],
+    // 200: the export made a moment ago, answered again.
+    ok: [200, 201],
   },
   {
     method: 'GET',
