@@ -21,7 +21,7 @@ import { pair, verifiedTraveller } from './support/contacts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ LOGIN_MAX_FAILURES_PER_ACCOUNT_CLIENT: '3', DUE_WORK_INTERVAL_MS: '0' });
+  server = await startTestServer({ LOGIN_MAX_FAILURES_PER_PAIR: '3', DUE_WORK_INTERVAL_MS: '0' });
 });
 afterAll(async () => server?.close());
 

@@ -69,10 +69,21 @@ async function attempt(row: AccessRow, url: string, body: FuzzBody | null, heade
 
 const fuzzed = ACCESS_MATRIX.filter((row) => row.method !== 'OPTIONS' && row.body !== 'form');
 
+/**
+ * Fuzzed requests that succeed leave records behind; those of the trusted-contact routes count
+ * toward the owner's five contacts, so the rows that pair the owner get an owner of their own.
+ */
+const pairsTheOwner = (row: AccessRow) =>
+  row.path.startsWith('/api/me/trusted-contacts') || row.path.startsWith('/api/mobile/safety');
+
 describe('request fuzzing', () => {
   it.each(fuzzed.map((row) => [`${row.method} ${row.path}`, row] as const))(
     '%s',
     async (_label, row) => {
+      if (pairsTheOwner(row)) {
+        fixture = new Fixture(server);
+        await fixture.init();
+      }
       const call = await row.call(fixture);
       await settle(server);
       const jsonHeaders = { ...call.headers, 'content-type': 'application/json' };

@@ -183,14 +183,7 @@ describe('crowd levels', () => {
     return t;
   }
 
-  async function seenAt(
-    server: TestServer,
-    t: Traveller,
-    at = RACO,
-    minutesAgo = 5,
-    accuracyMeters = 10,
-    status = 200,
-  ) {
+  async function seenAt(server: TestServer, t: Traveller, at = RACO, minutesAgo = 5, accuracyMeters = 10) {
     const response = await server.app.inject({
       method: 'POST',
       url: '/api/mobile/live-presence',
@@ -202,7 +195,7 @@ describe('crowd levels', () => {
         timestamp: new Date(server.clock.now - minutesAgo * 60_000).toISOString(),
       }),
     });
-    expect(response.statusCode).toBe(status);
+    expect(response.statusCode).toBe(200);
   }
 
   const readingOf = async (
@@ -224,8 +217,7 @@ describe('crowd levels', () => {
     await seenAt(production, await traveller(production, CONSENT_BODY));
     await seenAt(production, await traveller(production), RACO, 5, 250);
     await seenAt(production, await traveller(production), { ...RACO, latitude: RACO.latitude + 0.002 });
-    // Too long ago is refused at the door now (outside the clock-skew window), so never counted.
-    await seenAt(production, await traveller(production), RACO, 45, 10, 400);
+    await seenAt(production, await traveller(production), RACO, 45);
     expect(await readingOf(production, viewer)).toEqual({
       poiId: RACO.id,
       name: 'Playa del Racó',
