@@ -3,9 +3,10 @@
  * deletion. Every answer is a JSON body, including empty successes.
  */
 import { z } from 'zod';
+import { AVATAR_STYLES, BLOOD_TYPES } from './accountValues';
 import type { Locale } from './common';
 
-export const AVATAR_STYLES = ['orange', 'green', 'blue', 'violet', 'sunset'] as const;
+export { AVATAR_STYLES, BLOOD_TYPES, EMPTY_EMERGENCY_PROFILE, PENDING_ACTIVITY } from './accountValues';
 export type AvatarStyle = (typeof AVATAR_STYLES)[number];
 
 export interface AccountProfile {
@@ -64,10 +65,6 @@ export const AccountDeletionSchema = z.object(
   { error: 'invalid_body' },
 );
 
-/** The error code of a deletion refused while something is still running. */
-export const PENDING_ACTIVITY = 'Pending activity';
-
-export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
 export type BloodType = (typeof BLOOD_TYPES)[number];
 
 export interface EmergencyProfile {
@@ -80,14 +77,6 @@ export interface EmergencyProfile {
 
 /** What the recipients of an SOS see: the data fields, without the switch. */
 export type SharedEmergencyProfile = Omit<EmergencyProfile, 'enabled'>;
-
-export const EMPTY_EMERGENCY_PROFILE: EmergencyProfile = {
-  enabled: false,
-  bloodType: null,
-  allergies: null,
-  medicalNotes: null,
-  contactNote: null,
-};
 
 /** An emptied text field is stored as null. */
 const optionalText = (max: number, code: string) =>

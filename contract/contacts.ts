@@ -35,7 +35,7 @@ export interface EmailVerificationRequiredBody {
   message: string;
 }
 
-export const MAX_TRUSTED_CONTACTS = 5;
+export { MAX_TRUSTED_CONTACTS } from './contactsValues';
 export const CONTACT_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CONTACT_CODE_LENGTH = 8;
 

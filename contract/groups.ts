@@ -3,14 +3,12 @@
  */
 import { z } from 'zod';
 import { UNSAFE_DISPLAY_TEXT, UUID_PATTERN } from './common';
+import { GROUP_DURATIONS, GROUP_NAME_MAX, GROUP_NAME_MIN } from './groupsValues';
 
 export type GroupStatus = 'LOBBY' | 'ACTIVE' | 'CLOSED' | 'EXPIRED';
 export type GroupRole = 'ORGANIZER' | 'MEMBER';
 
-export const GROUP_MAX_MEMBERS = 50;
-export const GROUP_DURATIONS = [30, 60, 120, 240, 480, 1440] as const;
-export const GROUP_NAME_MIN = 2;
-export const GROUP_NAME_MAX = 60;
+export { GROUP_DURATIONS, GROUP_MAX_MEMBERS, GROUP_NAME_MAX, GROUP_NAME_MIN } from './groupsValues';
 
 export interface MemberPosition {
   latitude: number;

@@ -3,6 +3,7 @@
  */
 import { z } from 'zod';
 import type { MemoryStatus } from './checkin';
+import type { COLLECTION_TYPES } from './passportValues';
 
 export interface PassportMastery {
   id: string;
@@ -73,14 +74,7 @@ export interface MemoryList {
   items: MemoryRecord[];
 }
 
-export const COLLECTION_TYPES = [
-  'PHOTO_MEMORY',
-  'GENERIC_STAMP',
-  'MUNICIPALITY_BADGE',
-  'MASTERY_BADGE',
-  'CHALLENGE_BADGE',
-  'ROUTE_COMPLETION',
-] as const;
+export { COLLECTION_TYPES } from './passportValues';
 export type CollectionType = (typeof COLLECTION_TYPES)[number];
 
 export interface CollectionItem {

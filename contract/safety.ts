@@ -3,6 +3,7 @@
  */
 import { z } from 'zod';
 import { UUID_PATTERN } from './common';
+import { SCHEDULED_SOS_DURATIONS } from './safetyValues';
 
 export type SosStatus = 'ACTIVE' | 'RESOLVED' | 'FALSE_ALARM';
 export type SosLocationState = 'CAPTURED' | 'MISSING';
@@ -92,8 +93,7 @@ export interface ScheduledSosAnswer {
   schedule: ScheduledSos | null;
 }
 
-export const SCHEDULED_SOS_DURATIONS = [30, 60, 120, 240, 480, 1440] as const;
-export const DEFAULT_SCHEDULED_SOS_DURATION = 120;
+export { DEFAULT_SCHEDULED_SOS_DURATION, SCHEDULED_SOS_DURATIONS } from './safetyValues';
 
 export const ScheduledSosRequestSchema = z.object({
   clientScheduleId: z

@@ -3,6 +3,7 @@
  */
 import { z } from 'zod';
 import { UNSAFE_DISPLAY_TEXT } from './common';
+import { TRIP_TITLE_MAX } from './tripsValues';
 
 export type TripListStatus = 'READY' | 'PROCESSING' | 'NOT_AVAILABLE' | 'ABANDONED';
 export type TripType = 'WALK' | 'HIKING' | 'BICYCLE';
@@ -66,7 +67,7 @@ export interface TripShareAnswer {
   municipality: string | null;
 }
 
-export const TRIP_TITLE_MAX = 120;
+export { TRIP_TITLE_MAX } from './tripsValues';
 
 export const TripListQuerySchema = z.object({
   page: z.coerce

@@ -6,7 +6,8 @@
  *   src/device/  the native seam: imports only the device layer, the kit and contract/
  *   src/<name>/  a subsystem: imports itself, the kit, src/device/ and contract/, and another
  *                subsystem only through the module that one exports for it (`src/<other>/public.ts`)
- * Tests may also import simulator/. Run with file paths to check only those (used by its own test).
+ * Tests may also import simulator/. The app imports only types from a contract module with schemas.
+ * Run with file paths to check only those (used by its own test).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,6 +62,18 @@ export function violation(from, to) {
   return `${a.name} reaches into ${b.name}'s internals (import src/${b.name}/public.ts instead)`;
 }
 
+/**
+ * The app takes only types from a contract module that holds schemas; plain values come from a
+ * module without them (`contract/<name>Values.ts`), so the validation library stays on the server.
+ */
+function validationInBundle(file, target, statement) {
+  if (!file.startsWith('src/') || !target.startsWith('contract/') || /\.test\.tsx?$/.test(file)) return null;
+  if (/^(import|export)\s+type\b/.test(statement)) return null;
+  const full = path.join(root, target);
+  if (!fs.existsSync(full) || !/from ['"]zod['"]/.test(fs.readFileSync(full, 'utf8'))) return null;
+  return `values from ${target} bring its schemas into the app (import type, or values from a module without schemas)`;
+}
+
 function resolve(from, spec) {
   const base = path.resolve(path.dirname(from), spec.replace(/\?.*$/, ''));
   for (const ext of ['', '.ts', '.tsx', '.mjs', '.js', '/index.ts', '/index.tsx']) {
@@ -78,7 +91,7 @@ export function checkSource(file, text) {
     const spec = match[1] ?? match[2] ?? match[3] ?? match[4];
     if (!spec?.startsWith('.')) continue;
     const target = path.relative(root, resolve(absolute, spec)).split(path.sep).join('/');
-    const why = violation(file, target);
+    const why = violation(file, target) ?? validationInBundle(file, target, match[0]);
     if (why) {
       const line = text.slice(0, match.index).split('\n').length;
       problems.push(`${file}:${line}: '${spec}': ${why}`);

@@ -36,5 +36,17 @@ describe('layout check', () => {
       "src/challenges/probe.ts:2: '../app/SignedInApp': challenges imports the frame (src/app/)",
     ]);
     expect(checkSource('src/challenges/probe.ts', "vi.mock('../routes/routeStart');")).toHaveLength(1);
+    expect(
+      checkSource('src/safety/probe.ts', "import { SCHEDULED_SOS_DURATIONS } from '../../contract/safety';"),
+    ).toEqual([expect.stringContaining('bring its schemas into the app')]);
+    expect(
+      checkSource('src/safety/probe.ts', "import type { SosAlert } from '../../contract/safety';"),
+    ).toEqual([]);
+    expect(
+      checkSource(
+        'src/safety/probe.ts',
+        "import { SCHEDULED_SOS_DURATIONS } from '../../contract/safetyValues';",
+      ),
+    ).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ const ENTRY_BUDGET = 88 * 1024;
 const CHUNK_BUDGET = 35 * 1024;
 const MAP_LIBRARY = /maplibre|leaflet|pmtiles/i;
 const SIMULATOR_MARKERS = ['__cvnShell', 'installAndroidShell'];
+// The app imports only types and plain values from contract/; the schemas stay on the server.
+const VALIDATION_MARKER = '$ZodType';
 
 if (!process.argv.includes('--no-build')) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -62,6 +64,8 @@ for (const name of assets) {
   for (const marker of SIMULATOR_MARKERS) {
     if (text.includes(marker)) failures.push(`simulator code (${marker}) in the production bundle: ${name}`);
   }
+  if (text.includes(VALIDATION_MARKER))
+    failures.push(`the validation library in the production bundle: ${name}`);
 }
 
 if (failures.length > 0) {

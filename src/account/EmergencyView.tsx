@@ -1,10 +1,6 @@
 import { type FormEvent, useEffect, useState } from 'react';
-import {
-  BLOOD_TYPES,
-  type BloodType,
-  EMPTY_EMERGENCY_PROFILE,
-  type EmergencyProfile,
-} from '../../contract/account';
+import type { BloodType, EmergencyProfile } from '../../contract/account';
+import { BLOOD_TYPES, EMPTY_EMERGENCY_PROFILE } from '../../contract/accountValues';
 import type { Locale } from '../kit/locale';
 import { Button, Toggle } from '../kit/ui';
 import { deleteEmergencyProfile, loadEmergencyProfile, saveEmergencyProfile } from './api';

@@ -1,11 +1,7 @@
 import { Camera, ImageUp, Trash2 } from 'lucide-react';
 import { type ChangeEvent, type FormEvent, useRef, useState } from 'react';
-import {
-  type AccountProfile,
-  type AccountUpdate,
-  AVATAR_STYLES,
-  type AvatarStyle,
-} from '../../contract/account';
+import type { AccountProfile, AccountUpdate, AvatarStyle } from '../../contract/account';
+import { AVATAR_STYLES } from '../../contract/accountValues';
 import type { Locale } from '../kit/locale';
 import { Button, Field } from '../kit/ui';
 import { AvatarBadge, avatarLetter } from './AvatarBadge';

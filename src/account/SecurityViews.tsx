@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
-import { type AccountProfile, PENDING_ACTIVITY } from '../../contract/account';
+import type { AccountProfile } from '../../contract/account';
+import { PENDING_ACTIVITY } from '../../contract/accountValues';
 import type { Locale } from '../kit/locale';
 import { Button, Field, Toggle } from '../kit/ui';
 import { AccountRequestError, changePassword, deleteAccount } from './api';

@@ -1,7 +1,7 @@
 import { Check, Copy, ShieldCheck, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TrustedContact, TrustedContactInvite } from '../../contract/contacts';
-import { MAX_TRUSTED_CONTACTS } from '../../contract/contacts';
+import { MAX_TRUSTED_CONTACTS } from '../../contract/contactsValues';
 import { LazyImage } from '../kit/LazyImage';
 import { type Locale, toLocale } from '../kit/locale';
 import { Button } from '../kit/ui';

@@ -1,7 +1,7 @@
 /** The views of one outing: lobby and live view, a member's sheet, settings and the invitation panel. */
 import { Check, Copy, MapPin, Settings, Share2, ShieldAlert, Signal } from 'lucide-react';
 import type { GroupInvite, GroupMember, GroupOuting } from '../../contract/groups';
-import { GROUP_MAX_MEMBERS } from '../../contract/groups';
+import { GROUP_MAX_MEMBERS } from '../../contract/groupsValues';
 import { HashLink } from '../kit/HashLink';
 import { pathSegment } from '../kit/ids';
 import type { Locale } from '../kit/locale';

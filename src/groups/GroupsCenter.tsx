@@ -5,7 +5,7 @@
  */
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { DiscoverCatalogue, GroupOuting } from '../../contract/groups';
-import { GROUP_DURATIONS, GROUP_NAME_MAX, GROUP_NAME_MIN } from '../../contract/groups';
+import { GROUP_DURATIONS, GROUP_NAME_MAX, GROUP_NAME_MIN } from '../../contract/groupsValues';
 import { ApiError } from '../kit/api';
 import { appConfig } from '../kit/config';
 import { shareText } from '../kit/deviceServices';

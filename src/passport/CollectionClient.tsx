@@ -1,10 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  COLLECTION_TYPES,
-  type CollectionItem,
-  type CollectionPage,
-  type CollectionType,
-} from '../../contract/passport';
+import type { CollectionItem, CollectionPage, CollectionType } from '../../contract/passport';
+import { COLLECTION_TYPES } from '../../contract/passportValues';
 import { apiFetch } from '../kit/api';
 import type { Locale } from '../kit/locale';
 import { Button } from '../kit/ui';

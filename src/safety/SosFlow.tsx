@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScheduledSos, SosAlert, SosPayload } from '../../contract/safety';
-import { DEFAULT_SCHEDULED_SOS_DURATION, SCHEDULED_SOS_DURATIONS } from '../../contract/safety';
+import { DEFAULT_SCHEDULED_SOS_DURATION, SCHEDULED_SOS_DURATIONS } from '../../contract/safetyValues';
 import { onNetworkConnected } from '../device/network';
 import { isAndroidNative } from '../device/platform';
 import { BackgroundGeofencing } from '../device/plugins';

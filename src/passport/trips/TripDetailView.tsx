@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { TRIP_TITLE_MAX, type TripDetail } from '../../../contract/trips';
+import type { TripDetail } from '../../../contract/trips';
+import { TRIP_TITLE_MAX } from '../../../contract/tripsValues';
 import { apiFetch, jsonInit } from '../../kit/api';
 import type { Locale } from '../../kit/locale';
 import { Button, Checkbox, Dialog, Field } from '../../kit/ui';
