@@ -2,4 +2,4 @@
 
 export { OFFLINE_ROUTE_KEY } from './map/gpsGuide';
 export type { MapLibrary, MapStyle } from './map/mapStyle';
-export { loadMapLibrary, loadMapStyle, mapWorkerUrl, prepareVectorMap } from './map/mapStyle';
+export { prepareVectorMap } from './map/mapStyle';

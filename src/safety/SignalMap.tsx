@@ -1,7 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { getNavigationConfig } from '../device/navigationConfig';
-import { loadMapLibrary, loadMapStyle, mapWorkerUrl } from '../explore/public';
-import { appConfig } from '../kit/config';
+import { prepareVectorMap } from '../explore/public';
 
 export interface SignalMapProps {
   latitude: number;
@@ -10,8 +8,6 @@ export interface SignalMapProps {
   label: string;
   onFailed: () => void;
 }
-
-const fromApi = (url: string | null) => (url?.startsWith('/') ? `${appConfig.apiOrigin}${url}` : url);
 
 /** The person's last signal on the region's vector map; rebuilt centred on each new position. */
 export function SignalMap({ latitude, longitude, label, onFailed }: SignalMapProps) {
@@ -24,11 +20,7 @@ export function SignalMap({ latitude, longitude, label, onFailed }: SignalMapPro
     let remove: (() => void) | null = null;
     void (async () => {
       try {
-        const config = await getNavigationConfig();
-        const styleUrl = fromApi(config.mapStyleUrl);
-        const archiveUrl = fromApi(config.mapPmtilesUrl);
-        const library = await loadMapLibrary(Boolean(archiveUrl), mapWorkerUrl);
-        const style = await loadMapStyle(styleUrl, archiveUrl);
+        const { library, style } = await prepareVectorMap();
         if (cancelled || !container.current) return;
         const map = new library.Map({
           container: container.current,
