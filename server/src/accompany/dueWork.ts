@@ -1,7 +1,7 @@
 /** The deadline and the check prompt of running sessions, as due work on the server's runner. */
 import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema';
-import type { DueWorkKind } from '../jobs/runner';
+import { type DueWorkKind, leaseFree } from '../jobs/runner';
 import { runTimedStep } from './sessions';
 
 export const ACCOMPANY_DUE_WORK = 'accompany_deadlines';
@@ -12,7 +12,7 @@ function dueAt(now: number) {
     eb.and([
       eb('status', '=', 'ACTIVE'),
       eb.or([eb('deadline_at', '<=', now), eb('check_prompt_due_at', '<=', now)]),
-      eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]),
+      leaseFree(now),
     ]);
 }
 

@@ -4,7 +4,7 @@
  */
 import sharp from 'sharp';
 import type { AppContext } from '../context';
-import type { DueWorkKind } from '../jobs/runner';
+import { type DueWorkKind, leaseFree } from '../jobs/runner';
 
 /** A claim older than this is taken as abandoned (the process died mid-way). */
 const CLAIM_LEASE_MS = 2 * 60_000;
@@ -35,7 +35,7 @@ async function dueMemories(ctx: AppContext, now: number, limit: number): Promise
     .select('id')
     .where('status', '=', 'PROCESSING_PHOTO')
     .where('process_due_at', '<=', now)
-    .where((eb) => eb.or([eb('process_claimed_until', 'is', null), eb('process_claimed_until', '<=', now)]))
+    .where(leaseFree(now, 'process_claimed_until'))
     .orderBy('process_due_at')
     .limit(limit)
     .execute();
@@ -53,7 +53,7 @@ async function claimMemory(ctx: AppContext, memoryId: string, now: number, lease
     .where('id', '=', memoryId)
     .where('status', '=', 'PROCESSING_PHOTO')
     .where('process_due_at', '<=', now)
-    .where((eb) => eb.or([eb('process_claimed_until', 'is', null), eb('process_claimed_until', '<=', now)]))
+    .where(leaseFree(now, 'process_claimed_until'))
     .executeTakeFirst();
   return Number(claimed.numUpdatedRows) === 1;
 }

@@ -6,12 +6,17 @@
  * the row with a conditional update in the transaction of the effect; the lease only keeps two
  * processes from doing the same work at the same time.
  */
+import { sql } from 'kysely';
 import type { AppContext } from '../context';
 
 export const DEFAULT_LEASE_MS = 2 * 60_000;
 const DEFAULT_BATCH = 20;
 /** Rounds a kind gets in one pass, so a handler that leaves its row due cannot spin forever. */
 const MAX_ROUNDS = 10;
+
+/** Where a row's lease (`column`: epoch ms, or null when never taken) is free at `now`. */
+export const leaseFree = (now: number, column = 'claimed_until') =>
+  sql<boolean>`(${sql.ref(column)} IS NULL OR ${sql.ref(column)} <= ${now})`;
 
 export interface DueWorkKind {
   /** Unique name, also what `kick` takes. */

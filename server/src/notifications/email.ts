@@ -3,9 +3,7 @@
  * learns of it. The writer leaves one due row per notification; this kind sends it to the recipient's
  * verified address through the mailer, retrying with doubling back-off, and marks it sent once.
  */
-import type { ExpressionBuilder } from 'kysely';
-import type { DB } from '../db/schema';
-import type { DueWorkKind } from '../jobs/runner';
+import { type DueWorkKind, leaseFree } from '../jobs/runner';
 
 export const NOTIFICATION_EMAIL = 'notification-email';
 
@@ -29,8 +27,6 @@ export function retryDelay(baseMs: number, attempts: number): number {
 }
 
 export function notificationEmailKind(log: Logger): DueWorkKind {
-  const free = (now: number) => (eb: ExpressionBuilder<DB, 'notification_emails'>) =>
-    eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]);
   return {
     name: NOTIFICATION_EMAIL,
     leaseMs: LEASE_MS,
@@ -40,7 +36,7 @@ export function notificationEmailKind(log: Logger): DueWorkKind {
         .select('id')
         .where('status', '=', 'PENDING')
         .where('due_at', '<=', now)
-        .where(free(now))
+        .where(leaseFree(now))
         .orderBy('due_at')
         .limit(limit)
         .execute();
@@ -53,7 +49,7 @@ export function notificationEmailKind(log: Logger): DueWorkKind {
         .where('id', '=', id)
         .where('status', '=', 'PENDING')
         .where('due_at', '<=', now)
-        .where(free(now))
+        .where(leaseFree(now))
         .executeTakeFirst();
       return Number(claimed.numUpdatedRows) === 1;
     },

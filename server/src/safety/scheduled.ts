@@ -4,13 +4,12 @@
  * trigger raises commits with its switch (a crash in between leaves the row ACTIVE and due again).
  */
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import type { ScheduledSos } from '../../../contract/safety';
 import { TRUSTED_CONTACT_REQUIRED } from '../../../contract/safety';
 import { preparedContactsOf, requireVerifiedEmail } from '../contacts/contacts';
 import type { AppContext } from '../context';
 import { conflict, HttpError, notFound } from '../http/errors';
-import type { DueWorkKind } from '../jobs/runner';
+import { type DueWorkKind, leaseFree } from '../jobs/runner';
 import { writeNotification } from '../notifications/writer';
 import { openSosAlert, withUniqueRetry } from './sos';
 import type { ScheduledSosTable } from './tables';
@@ -189,8 +188,6 @@ export async function triggerSchedule(ctx: AppContext, scheduleId: string): Prom
   });
 }
 
-const free = (now: number) => sql<boolean>`(claimed_until IS NULL OR claimed_until <= ${now})`;
-
 export const scheduledSosKind: DueWorkKind = {
   name: SCHEDULED_SOS_KIND,
   // Short: a process that died holding a schedule delays the alert by at most this much.
@@ -201,7 +198,7 @@ export const scheduledSosKind: DueWorkKind = {
       .select('id')
       .where('due_at', '<=', now)
       .where('status', '=', 'ACTIVE')
-      .where(free(now))
+      .where(leaseFree(now))
       .orderBy('due_at')
       .limit(limit)
       .execute();
@@ -214,7 +211,7 @@ export const scheduledSosKind: DueWorkKind = {
       .where('id', '=', id)
       .where('due_at', '<=', now)
       .where('status', '=', 'ACTIVE')
-      .where(free(now))
+      .where(leaseFree(now))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   },
