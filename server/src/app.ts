@@ -2,7 +2,6 @@
  * The Fastify application: wire conventions (JSON everywhere, size limits, no-store, CORS, security
  * headers), then one registration per subsystem. Tests drive it with `app.inject`.
  */
-import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccompanyRoutes } from './accompany/routes';
@@ -30,7 +29,7 @@ import { createDueWorkRunner } from './jobs/runner';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
 import { registerMapVectorRoutes } from './mapvector/routes';
-import { fileMediaStorage, type MediaStorage } from './media/storage';
+import { type MediaStorage, openMediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
 import { registerNotificationRoutes } from './notifications/routes';
@@ -83,6 +82,13 @@ function trustProxyOption(value: Settings['trustProxy']): FastifyServerOptions['
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const handle = options.database ?? openDatabase(settings);
   const now = options.now ?? Date.now;
+  let media = options.media;
+  let closeMedia = () => {};
+  if (!media) {
+    const opened = await openMediaStorage(settings);
+    media = opened;
+    closeMedia = () => opened.close();
+  }
   const ctx: AppContext = {
     settings,
     db: handle.db,
@@ -90,7 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     passwords: options.passwords ?? createPasswordHasher(settings),
     mailer: options.mailer ?? createMailer(settings, handle.db, now),
-    media: options.media ?? fileMediaStorage(path.join(settings.dataDir, 'media')),
+    media,
     jobs: createDueWorkRunner(() => ctx, {
       error: (details, message) => app.log.error(details, message),
     }),
@@ -120,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onReady', async () => ctx.jobs.start(settings.dueWorkIntervalMs));
   app.addHook('onClose', async () => {
     await ctx.jobs.stop();
+    closeMedia();
     if (!options.database) await handle.db.destroy();
   });
 

@@ -10,6 +10,7 @@ import { createPasswordHasher } from './auth/passwords';
 import { importRegionIfEmpty } from './catalog/importRegion';
 import { readChallengeFile, seedChallenges } from './challenges/seed';
 import { migrateToLatest, openDatabase } from './db/database';
+import { openMediaStorage } from './media/storage';
 import { DEMO_USERS, seedIfEmpty } from './seed/demo';
 import { loadSettings, type Settings, SettingsError } from './settings';
 
@@ -76,9 +77,19 @@ async function main(): Promise<void> {
   const seeded =
     settings.seedDemoUsers && (await seedIfEmpty(database.db, passwords, settings.demoPassword, Date.now()));
 
+  const media = await openMediaStorage(settings);
+  try {
+    await media.check();
+  } catch (error) {
+    media.close();
+    throw new SettingsError(
+      `the media storage (${media.description}) cannot be used: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   const app = await buildApp(settings, {
     database,
     passwords,
+    media,
     logger: { level: settings.logLevel },
   });
   if (!settings.mail.smtp && settings.appEnv !== 'local') {
@@ -91,6 +102,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     await app.close();
+    media.close();
     await database.db.destroy();
     process.exit(0);
   };
@@ -120,6 +132,7 @@ async function main(): Promise<void> {
     lines.push(`Simulated Android phone (dev page): ${address}/simulator/`);
   }
   lines.push(
+    `Media: ${media.description}`,
     `E-mails: ${settings.mail.smtp ? `SMTP ${settings.mail.smtp.host}` : 'npm run mail:outbox'}`,
     '',
   );

@@ -17,6 +17,21 @@ export interface SmtpSettings {
   password: string | null;
 }
 
+/** An S3-compatible bucket holding the private images instead of the data folder. */
+export interface S3MediaSettings {
+  bucket: string;
+  region: string;
+  /** Another S3-compatible service's address; null is the provider's own for the region. */
+  endpoint: string | null;
+  /** Both keys or neither: without them the SDK's own chain is used (AWS_* variables, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Put before every key, without a trailing slash ("" for none). */
+  prefix: string;
+  forcePathStyle: boolean;
+  /** Per attempt: connecting, and the whole exchange. */
+  timeoutMs: number;
+}
+
 export interface Settings {
   appEnv: AppEnvironment;
   host: string;
@@ -70,6 +85,8 @@ export interface Settings {
   navigation: NavigationConfig;
   /** Directions: a Valhalla service when configured, else the built-in router. */
   directions: { valhallaUrl: string | null; valhallaTimeoutMs: number; perMinute: number };
+  /** Private images: under `${dataDir}/media` (default) or in a bucket. */
+  media: { kind: 'file' } | ({ kind: 's3' } & S3MediaSettings);
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,6 +160,60 @@ function origin(name: string, value: string): string {
   return url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
 }
 
+/**
+ * The address of a service this server calls, or null. Credentials in it would end up in logs and
+ * error messages; they have settings of their own.
+ */
+function serviceUrl(env: Env, name: string, example: string): string | null {
+  const value = text(env, name);
+  if (value === undefined) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.username || parsed.password)
+    throw new SettingsError(`${name} must be an http(s) address such as ${example}`);
+  return value;
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX = /^[A-Za-z0-9][A-Za-z0-9_.-]*(\/[A-Za-z0-9][A-Za-z0-9_.-]*)*$/;
+
+function mediaSettings(env: Env): Settings['media'] {
+  const kind = text(env, 'MEDIA_STORAGE')?.toLowerCase() ?? 'file';
+  if (kind === 'file') return { kind };
+  if (kind !== 's3') throw new SettingsError('MEDIA_STORAGE must be file or s3');
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new SettingsError('S3_BUCKET is required when MEDIA_STORAGE=s3');
+  if (!BUCKET.test(bucket) || bucket.includes('..'))
+    throw new SettingsError(
+      'S3_BUCKET must be a bucket name (3-63 lowercase letters, digits, dots, hyphens)',
+    );
+  const endpoint = serviceUrl(env, 'S3_ENDPOINT', 'http://127.0.0.1:9000');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const prefix = (text(env, 'S3_PREFIX') ?? '').replace(/\/+$/, '');
+  if (prefix !== '' && !PREFIX.test(prefix))
+    throw new SettingsError(
+      'S3_PREFIX must be path segments of letters, digits, "_", "-" and "." such as corvena/media',
+    );
+  return {
+    kind,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    endpoint,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    prefix,
+    // Most self-hosted services answer only path-style addresses; the provider's own prefers host-style.
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
+    timeoutMs: int(env, 'S3_TIMEOUT_MS', 10_000, 100),
+  };
+}
+
 export const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
   'http://localhost',
@@ -192,17 +263,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     const value = text(env, name) ?? fallback;
     return value.toLowerCase() === 'none' ? null : value;
   };
-  const valhallaUrl = text(env, 'VALHALLA_URL') ?? null;
-  if (valhallaUrl !== null) {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(valhallaUrl);
-    } catch {
-      parsed = null;
-    }
-    if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.username || parsed.password)
-      throw new SettingsError('VALHALLA_URL must be an http(s) address such as http://127.0.0.1:8002/');
-  }
+  const valhallaUrl = serviceUrl(env, 'VALHALLA_URL', 'http://127.0.0.1:8002/');
 
   return {
     appEnv,
@@ -279,5 +340,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
       valhallaTimeoutMs: int(env, 'VALHALLA_TIMEOUT_MS', 5000, 100),
       perMinute: int(env, 'ROUTES_RATE_LIMIT_PER_MINUTE', 60, 1),
     },
+    media: mediaSettings(env),
   };
 }

@@ -19,7 +19,9 @@ async function main(): Promise<number> {
     ? restoreEmbedded(settings, folder, replace)
     : await backupEmbedded(settings, folder);
   console.log(
-    `${restore ? 'Restored' : 'Backed up'} ${summary.database} and ${summary.mediaFiles} media files.`,
+    summary.mediaElsewhere
+      ? `${restore ? 'Restored' : 'Backed up'} ${summary.database}; ${summary.mediaElsewhere}.`
+      : `${restore ? 'Restored' : 'Backed up'} ${summary.database} and ${summary.mediaFiles} media files.`,
   );
   return 0;
 }

@@ -80,6 +80,8 @@ function multipartCode(error: Error): string | null {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
+      // An outage the handler named (a store out of reach) is still one the operator must see.
+      if (error.statusCode >= 500) request.log.error({ err: error }, 'request failed');
       return reply.status(error.statusCode).send({ error: error.code, ...error.extra });
     }
     const multipart = error.statusCode === undefined ? multipartCode(error) : null;

@@ -1,13 +1,15 @@
 /**
  * Private image storage behind one small seam: keys like "memories/{userId}/{id}.jpg" map to bytes.
- * The default keeps files under the data folder; several server processes on PostgreSQL would plug
- * in an object-store implementation of the same interface. Keys are built by the server only, and
- * are still checked so no key can leave the storage root.
+ * The default keeps files under the data folder; several server processes on PostgreSQL share an
+ * S3-compatible bucket instead (`s3.ts`). Keys are built by the server only, and are still checked
+ * so no key can leave the storage root.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { HttpError } from '../http/errors';
+import type { Settings } from '../settings';
 
 export interface MediaStorage {
   put(key: string, bytes: Buffer): Promise<void>;
@@ -20,6 +22,42 @@ const KEY = /^[a-z0-9][a-z0-9_-]*(\/[A-Za-z0-9][A-Za-z0-9_.-]*)*$/;
 
 export function assertMediaKey(key: string): void {
   if (!KEY.test(key) || key.includes('..')) throw new Error(`invalid media key: ${key}`);
+}
+
+/** The store could not be reached or refused the operation: worth retrying later, never "not found". */
+export class MediaUnavailable extends HttpError {
+  constructor(readonly detail: string) {
+    super(503, 'media_unavailable');
+    this.name = 'MediaUnavailable';
+    this.message = `media storage unavailable: ${detail}`;
+  }
+}
+
+/** A storage the server opened from its settings, and closes with it. */
+export interface OpenedMediaStorage extends MediaStorage {
+  /** Where the media live, for operators' messages (never holds a secret). */
+  readonly description: string;
+  /** Throws when the store cannot be used, so a misconfigured server stops at start-up. */
+  check(): Promise<void>;
+  close(): void;
+}
+
+export async function openMediaStorage(settings: Settings): Promise<OpenedMediaStorage> {
+  if (settings.media.kind === 's3') {
+    // Loaded only when chosen: the SDK is large and the folder is the default.
+    const { s3MediaStorage } = await import('./s3');
+    return s3MediaStorage(settings.media);
+  }
+  const root = path.join(settings.dataDir, 'media');
+  return {
+    ...fileMediaStorage(root),
+    description: `folder ${root}`,
+    async check() {
+      await fs.mkdir(root, { recursive: true });
+      await fs.access(root, fs.constants.W_OK);
+    },
+    close() {},
+  };
 }
 
 export function fileMediaStorage(root: string): MediaStorage {

@@ -3,7 +3,8 @@
  * is one consistent snapshot (`VACUUM INTO`) taken while the server keeps writing;
  * media files are written before the rows that name them commit, so copying the folder after the
  * snapshot holds every file the snapshot names (unless an expiry removed it meanwhile).
- * PostgreSQL has its own tools for this (see the server README).
+ * PostgreSQL has its own tools for this (see the server README), and so has a bucket: media kept
+ * in one are neither copied nor put back here, and the summary says so.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,14 @@ const DATABASE_FILE = 'corvena.sqlite';
 export interface BackupSummary {
   database: string;
   mediaFiles: number;
+  /** Set when the media are in a bucket, which this command leaves alone. */
+  mediaElsewhere: string | null;
 }
+
+const inBucket = (settings: Settings) =>
+  settings.media.kind === 's3'
+    ? `the media live in bucket ${settings.media.bucket} (MEDIA_STORAGE=s3) and are not copied or restored here: back the bucket up with its own tools (versioning, replication)`
+    : null;
 
 function countFiles(dir: string): number {
   if (!fs.existsSync(dir)) return 0;
@@ -45,9 +53,14 @@ export async function backupEmbedded(settings: Settings, target: string): Promis
   } finally {
     database.close();
   }
+  const elsewhere = inBucket(settings);
   const media = path.join(settings.dataDir, 'media');
-  if (fs.existsSync(media)) fs.cpSync(media, path.join(target, 'media'), { recursive: true });
-  return { database: path.join(target, DATABASE_FILE), mediaFiles: countFiles(path.join(target, 'media')) };
+  if (!elsewhere && fs.existsSync(media)) fs.cpSync(media, path.join(target, 'media'), { recursive: true });
+  return {
+    database: path.join(target, DATABASE_FILE),
+    mediaFiles: countFiles(path.join(target, 'media')),
+    mediaElsewhere: elsewhere,
+  };
 }
 
 /**
@@ -72,11 +85,12 @@ export function restoreEmbedded(settings: Settings, source: string, replace = fa
   for (const suffix of ['-wal', '-shm']) fs.rmSync(`${target}${suffix}`, { force: true });
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(copy, target);
+  const elsewhere = inBucket(settings);
   const media = path.join(settings.dataDir, 'media');
   const savedMedia = path.join(source, 'media');
-  if (fs.existsSync(savedMedia)) {
+  if (!elsewhere && fs.existsSync(savedMedia)) {
     if (fs.existsSync(media)) fs.renameSync(media, `${media}.before-restore-${Date.now()}`);
     fs.cpSync(savedMedia, media, { recursive: true });
   }
-  return { database: target, mediaFiles: countFiles(media) };
+  return { database: target, mediaFiles: elsewhere ? 0 : countFiles(media), mediaElsewhere: elsewhere };
 }
