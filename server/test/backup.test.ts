@@ -19,6 +19,7 @@ import {
 import { sameDatabaseEnv } from './support/processEnv';
 
 const run = promisify(execFile);
+const s3Media = loadSettings({ MEDIA_STORAGE: 's3', S3_BUCKET: 'corvena-media' }).media;
 
 describe.skipIf(pgUrl)('backup and restore of the embedded database', () => {
   let server: TestServer;
@@ -106,6 +107,26 @@ describe.skipIf(pgUrl)('backup and restore of the embedded database', () => {
     expect(fs.readFileSync(path.join(dataDir, 'media', 'memories', 'probe', 'image.jpg'), 'utf8')).toBe(
       'not really a photo',
     );
+  });
+
+  it('with media in a bucket, copies and restores the database only, and says so', async () => {
+    const bucket = { ...server.settings, media: s3Media };
+    const target = path.join(folder(), 'backup');
+    const taken = await backupEmbedded(bucket, target);
+    expect(taken.mediaElsewhere).toContain('bucket corvena-media');
+    expect(fs.existsSync(path.join(target, 'media'))).toBe(false);
+
+    // A backup holding a media folder leaves the data folder's media alone when a bucket holds them.
+    fs.cpSync(path.join(server.settings.dataDir, 'media'), path.join(target, 'media'), { recursive: true });
+    const dataDir = folder();
+    const settings = {
+      ...loadSettings({ DATA_DIR: dataDir, DATABASE_URL: '' }, dataDir),
+      media: bucket.media,
+    };
+    const restored = restoreEmbedded(settings, target);
+    expect(restored.mediaElsewhere).toContain('not copied or restored');
+    expect(fs.existsSync(settings.sqlitePath)).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'media'))).toBe(false);
   });
 
   it('refuses what would lose data: a used folder, a missing backup, an existing database', async () => {
