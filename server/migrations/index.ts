@@ -18,6 +18,7 @@ import * as m0014 from './0014_accompany';
 import * as m0015 from './0015_group_outings';
 import * as m0016 from './0016_account';
 import * as m0017 from './0017_rate_limit_counters';
+import * as m0018 from './0018_media_deletions';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0015_group_outings': m0015,
   '0016_account': m0016,
   '0017_rate_limit_counters': m0017,
+  '0018_media_deletions': m0018,
 };

@@ -29,6 +29,7 @@ import { createDueWorkRunner } from './jobs/runner';
 import { registerVerificationRoutes } from './mail/routes';
 import { createMailer, type Mailer } from './mail/transport';
 import { registerMapVectorRoutes } from './mapvector/routes';
+import { mediaDeletionKind } from './media/deletions';
 import { type MediaStorage, openMediaStorage } from './media/storage';
 import { registerMunicipalityRoutes } from './municipality/routes';
 import { registerNavigationRoutes } from './navigation/routes';
@@ -177,6 +178,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate_limited' }),
   });
 
+  ctx.jobs.register(mediaDeletionKind);
   registerAuthRoutes(app, ctx);
   registerConsentRoutes(app, ctx);
   registerNavigationRoutes(app, ctx);

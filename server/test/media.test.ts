@@ -210,15 +210,22 @@ describe('a server keeping its media in a bucket', () => {
     }
   });
 
-  it('answers 503 media_unavailable while the bucket is out of reach, and keeps the visit open', async () => {
+  it("answers 503 while the bucket is out of reach, keeps the visit open, and removes a deleted account's photos once it is back", async () => {
     const own = await startS3();
-    const outage = await startTestServer(own.env());
+    const outage = await startTestServer({ ...own.env(), DUE_WORK_INTERVAL_MS: '0' });
+    const bucket = await openFrom(own.env());
     try {
-      const [place] = await seededPlaces(outage);
-      if (!place) throw new Error('no seeded place');
+      const [first, second] = await seededPlaces(outage);
+      if (!first || !second) throw new Error('too few seeded places');
       const traveller = await registerTraveller(outage);
-      const opportunity = await arrive(outage, traveller, place);
-      await own.stop();
+      const kept = await arrive(outage, traveller, first);
+      expect((await uploadPhoto(outage, traveller, kept.id, await cameraJpeg())).statusCode).toBe(200);
+      await outage.app.ctx.jobs.runDueWork();
+      const [memory] = (
+        await outage.app.inject({ url: '/api/me/memories?limit=6', headers: traveller.headers })
+      ).json().items;
+      const opportunity = await arrive(outage, traveller, second);
+      await own.pause();
 
       const upload = await uploadPhoto(outage, traveller, opportunity.id, await cameraJpeg());
       expect([upload.statusCode, upload.json()]).toEqual([503, { error: 'media_unavailable' }]);
@@ -227,7 +234,31 @@ describe('a server keeping its media in a bucket', () => {
         headers: traveller.headers,
       });
       expect(open.json().items.map((item: { id: string }) => item.id)).toEqual([opportunity.id]);
+      const image = await outage.app.inject({ url: memory.imageUrl, headers: traveller.headers });
+      expect([image.statusCode, image.json()]).toEqual([503, { error: 'media_unavailable' }]);
+
+      // The account goes now; its photos wait for the store.
+      const deleted = await outage.app.inject({
+        method: 'DELETE',
+        url: '/api/me/account',
+        headers: traveller.headers,
+        payload: { confirmationEmail: traveller.email, currentPassword: traveller.password },
+      });
+      expect(deleted.statusCode).toBe(200);
+      const waiting = async () =>
+        (await outage.handle.db.selectFrom('media_deletions').select('media_key').execute()).map(
+          (row) => row.media_key,
+        );
+      const keys = await waiting();
+      expect(keys).toHaveLength(2);
+
+      await own.restart();
+      outage.clock.advance(61_000);
+      await outage.app.ctx.jobs.runDueWork();
+      expect(await waiting()).toEqual([]);
+      for (const key of keys) expect(await bucket.get(key)).toBeNull();
     } finally {
+      bucket.close();
       await outage.close();
       await own.stop();
     }

@@ -12,7 +12,6 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import type { MediaStorage } from '../media/storage';
 
 type Check = (db: Kysely<DB>, userId: string) => Promise<boolean>;
 
@@ -114,19 +113,4 @@ export async function deleteAccount(
   await trx.deleteFrom('mail_outbox').where('to_address', '=', email).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
   return { deleted: true, mediaKeys };
-}
-
-/** Removes the files; one that cannot be removed is reported, the others still go. */
-export async function removeMedia(
-  media: MediaStorage,
-  keys: string[],
-  onError: (key: string, error: unknown) => void,
-): Promise<void> {
-  for (const key of keys) {
-    try {
-      await media.delete(key);
-    } catch (error) {
-      onError(key, error);
-    }
-  }
 }

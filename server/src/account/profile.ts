@@ -9,6 +9,7 @@ import { type AccountUpdateSchema, AVATAR_MAX_BYTES, type AvatarStyle } from '..
 import type { AppContext } from '../context';
 import type { Database } from '../db/database';
 import { badRequest } from '../http/errors';
+import { discardMedia } from '../media/deletions';
 import { ImageRejected, reencodePhoto, sniffImageType } from '../media/storage';
 
 export type AccountUpdateInput = z.output<typeof AccountUpdateSchema>;
@@ -108,11 +109,12 @@ export async function updateProfile(
         .execute();
     });
   } catch (error) {
-    if (photo) await ctx.media.delete(photo.key).catch(() => undefined);
+    // The first error is the answer; a store and database both down leave an unnamed file at worst.
+    if (photo) await discardMedia(ctx, [photo.key]).catch(() => undefined);
     throw error;
   }
   if (photoChanged && before.avatarKey && before.avatarKey !== photo?.key)
-    await ctx.media.delete(before.avatarKey).catch(() => undefined);
+    await discardMedia(ctx, [before.avatarKey]);
 }
 
 /** The photo published under this token, or null. */

@@ -27,7 +27,8 @@ import {
   tooManyRequests,
 } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
-import { deleteAccount, removeMedia } from './deletion';
+import { discardMedia } from '../media/deletions';
+import { deleteAccount } from './deletion';
 import { closeSession, liveSessionsOf, revokeSessionsOf } from './devices';
 import { deleteEmergencyProfile, emergencyProfileOf, saveEmergencyProfile } from './emergency';
 import { preferenceOf, savePreference } from './preferences';
@@ -99,9 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       .transaction()
       .execute((trx) => deleteAccount(trx, ctx.engine, me.userId, user.email));
     if (!outcome.deleted) throw conflict(PENDING_ACTIVITY);
-    await removeMedia(ctx.media, outcome.mediaKeys, (key, error) =>
-      request.log.error({ key, errName: (error as Error).name }, 'media of a deleted account not removed'),
-    );
+    await discardMedia(ctx, outcome.mediaKeys);
     return {};
   });
 

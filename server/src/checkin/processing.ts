@@ -5,6 +5,7 @@
 import sharp from 'sharp';
 import type { AppContext } from '../context';
 import { type DueWorkKind, leaseFree } from '../jobs/runner';
+import { discardMedia } from '../media/deletions';
 
 /** A claim older than this is taken as abandoned (the process died mid-way). */
 const CLAIM_LEASE_MS = 2 * 60_000;
@@ -144,7 +145,7 @@ export const exportExpiryKind: DueWorkKind = {
       .where('id', '=', row.id)
       .where('image_key', '=', row.image_key)
       .executeTakeFirst();
-    if (Number(cleared.numUpdatedRows) > 0) await ctx.media.delete(row.image_key);
+    if (Number(cleared.numUpdatedRows) > 0) await discardMedia(ctx, [row.image_key]);
   },
   batch: 50,
 };

@@ -9,6 +9,7 @@ import { UUID_PATTERN } from '../../../contract/common';
 import type { AppContext } from '../context';
 import { badRequest, conflict, HttpError, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
+import { discardMedia } from '../media/deletions';
 import { ImageRejected, reencodePhoto } from '../media/storage';
 import { registerPassportRoutes } from '../passport/routes';
 import { arrivalRefusal, expireOpportunities, openPlaceArrival } from './arrival';
@@ -188,7 +189,8 @@ export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): vo
             captureRequestId: form.captureRequestId,
           });
         } finally {
-          if (!won) await ctx.media.delete(originalKey);
+          // An error of the completion stays the answer.
+          if (!won) await discardMedia(ctx, [originalKey]).catch(() => undefined);
         }
         if (!won) return refuseUnlessCompleted(id, me.userId);
         ctx.jobs.kick(MEMORY_PHOTOS);

@@ -34,6 +34,7 @@ import type { FavoritesTable } from '../explore/tables';
 import type { GroupInvitesTable, GroupMembersTable, GroupOutingsTable } from '../groups/tables';
 import type { RateLimitCountersTable } from '../http/tables';
 import type { EmailVerificationsTable, MailOutboxTable } from '../mail/tables';
+import type { MediaDeletionsTable } from '../media/tables';
 import type { NotificationEmailsTable, NotificationsTable } from '../notifications/tables';
 import type {
   CheckinCompletionColumns,
@@ -56,6 +57,7 @@ import type { GuestTripClaimsTable, TripSharesTable, TripsTable } from '../trips
 
 export interface DB {
   rate_limit_counters: RateLimitCountersTable;
+  media_deletions: MediaDeletionsTable;
   users: UsersTable;
   sessions: SessionsTable;
   auth_attempts: AuthAttemptsTable;

@@ -23,6 +23,7 @@ import type { AppContext } from '../context';
 import type { DB } from '../db/schema';
 import { badRequest, conflict, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
+import { discardMedia } from '../media/deletions';
 import { grantCollectionItem, syncChallengeBadges } from './collection';
 import { exportFileName, renderExportImage } from './exports';
 import { passportRecord } from './passport';
@@ -358,7 +359,7 @@ export function registerPassportRoutes(app: FastifyInstance, ctx: AppContext): v
       await trx.insertInto('memory_exports').values(row).execute();
       return { row, created: true };
     });
-    if (!outcome.created) await ctx.media.delete(imageKey);
+    if (!outcome.created) await discardMedia(ctx, [imageKey]);
     return reply.status(outcome.created ? 201 : 200).send(presentExport(outcome.row));
   });
 

@@ -14,6 +14,7 @@ import { hashToken } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { conflict, HttpError, notFound, parseInput } from '../http/errors';
 import { requireTraveller, sessionRequired } from '../http/session';
+import { discardMedia } from '../media/deletions';
 import { processCapture } from '../tourism/captures';
 import { toGeoJson, toGpx } from './exports';
 import { coarsePath } from './geometry';
@@ -99,7 +100,7 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
         .where('user_id', '=', me.userId)
         .execute();
     });
-    if (row.capture.finish_memory_key) await ctx.media.delete(row.capture.finish_memory_key);
+    if (row.capture.finish_memory_key) await discardMedia(ctx, [row.capture.finish_memory_key]);
     return {};
   });
 

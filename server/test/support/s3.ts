@@ -14,21 +14,36 @@ export interface TestS3 {
   bucket: string;
   /** Settings that choose this bucket, through the real settings loader. */
   env(overrides?: Record<string, string>): Record<string, string>;
+  /** Stops answering, keeping the stored objects for `restart`. */
+  pause(): Promise<void>;
+  /** Answers again on the same port, with the same objects. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startS3(bucket = 'corvena-media'): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'corvena-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory,
-    configureBuckets: [{ name: bucket }],
-  });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
-  let stopped = false;
+  const listen = async (port: number) => {
+    const server = new S3rver({
+      address: '127.0.0.1',
+      port,
+      silent: true,
+      directory,
+      configureBuckets: [{ name: bucket }],
+    });
+    return { server, address: await server.run() };
+  };
+  let { server, address } = await listen(0);
+  let running = true;
+  const close = async () => {
+    if (!running) return;
+    running = false;
+    const closing = server.close();
+    // Clients keep connections alive; closing waits for them unless they are cut.
+    server.httpServer?.closeAllConnections();
+    await closing;
+  };
+  const endpoint = `http://127.0.0.1:${address.port}`;
   return {
     endpoint,
     bucket,
@@ -40,13 +55,14 @@ export async function startS3(bucket = 'corvena-media'): Promise<TestS3> {
       S3_SECRET_ACCESS_KEY: 'test-secret-not-for-logs',
       ...overrides,
     }),
+    pause: close,
+    async restart() {
+      await close();
+      ({ server, address } = await listen(address.port));
+      running = true;
+    },
     async stop() {
-      if (stopped) return;
-      stopped = true;
-      const closing = server.close();
-      // Clients keep connections alive; closing waits for them unless they are cut.
-      server.httpServer?.closeAllConnections();
-      await closing;
+      await close();
       fs.rmSync(directory, { recursive: true, force: true });
     },
   };
