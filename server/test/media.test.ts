@@ -16,7 +16,7 @@ import {
 } from '../src/media/storage';
 import { loadSettings, SettingsError } from '../src/settings';
 import { arrive, cameraJpeg, seededPlaces, untilProcessed, uploadPhoto } from './checkinSupport';
-import { registerTraveller, startTestServer, type TestServer } from './harness';
+import { registerTraveller, startTestServer, type TestServer, type Traveller } from './harness';
 import { startS3, type TestS3 } from './support/s3';
 
 const run = promisify(execFile);
@@ -165,6 +165,14 @@ describe('media storage in a bucket', () => {
   });
 });
 
+const deleteAccount = (server: TestServer, traveller: Traveller) =>
+  server.app.inject({
+    method: 'DELETE',
+    url: '/api/me/account',
+    headers: traveller.headers,
+    payload: { confirmationEmail: traveller.email, currentPassword: traveller.password },
+  });
+
 describe('a server keeping its media in a bucket', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -197,12 +205,7 @@ describe('a server keeping its media in a bucket', () => {
     const bucket = await openFrom(s3.env({ S3_PREFIX: 'served' }));
     try {
       for (const key of keys) expect(await bucket.get(key)).not.toBeNull();
-      const deleted = await server.app.inject({
-        method: 'DELETE',
-        url: '/api/me/account',
-        headers: traveller.headers,
-        payload: { confirmationEmail: traveller.email, currentPassword: traveller.password },
-      });
+      const deleted = await deleteAccount(server, traveller);
       expect(deleted.statusCode).toBe(200);
       for (const key of keys) expect(await bucket.get(key)).toBeNull();
     } finally {
@@ -238,12 +241,7 @@ describe('a server keeping its media in a bucket', () => {
       expect([image.statusCode, image.json()]).toEqual([503, { error: 'media_unavailable' }]);
 
       // The account goes now; its photos wait for the store.
-      const deleted = await outage.app.inject({
-        method: 'DELETE',
-        url: '/api/me/account',
-        headers: traveller.headers,
-        payload: { confirmationEmail: traveller.email, currentPassword: traveller.password },
-      });
+      const deleted = await deleteAccount(outage, traveller);
       expect(deleted.statusCode).toBe(200);
       const waiting = async () =>
         (await outage.handle.db.selectFrom('media_deletions').select('media_key').execute()).map(
