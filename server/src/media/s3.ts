@@ -48,7 +48,13 @@ export function s3MediaStorage(settings: S3MediaSettings): OpenedMediaStorage {
       try {
         // One PUT replaces the object whole: a reader sees the old bytes or the new, never half.
         await client.send(
-          new PutObjectCommand({ Bucket: bucket, Key, Body: bytes, ContentLength: bytes.length }),
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key,
+            Body: bytes,
+            ContentLength: bytes.length,
+            ContentType: key.endsWith('.jpg') ? 'image/jpeg' : 'application/octet-stream',
+          }),
         );
       } catch (error) {
         throw unavailable('put', error);
