@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/database';
 import {
   ImageRejected,
   MediaUnavailable,
@@ -180,7 +182,7 @@ describe('a server keeping its media in a bucket', () => {
   });
   afterAll(async () => server?.close());
 
-  it('stores a check-in photo there, serves it back, and removes it with the account', async () => {
+  it('stores a check-in photo there, serves it back from any process, and removes it with the account', async () => {
     const [place] = await seededPlaces(server);
     if (!place) throw new Error('no seeded place');
     const traveller = await registerTraveller(server);
@@ -194,6 +196,18 @@ describe('a server keeping its media in a bucket', () => {
     expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/jpeg']);
     expect((await sharp(image.rawPayload).metadata()).format).toBe('jpeg');
     expect(fs.existsSync(path.join(server.settings.dataDir, 'media'))).toBe(false);
+
+    // Another process with a data folder of its own serves the same photo.
+    const otherHandle = openDatabase(server.settings);
+    const other = await buildApp({ ...server.settings, dataDir: tempFolder() }, { database: otherHandle });
+    try {
+      const again = await other.inject({ url: memory.imageUrl, headers: traveller.headers });
+      expect(again.statusCode).toBe(200);
+      expect(again.rawPayload.equals(image.rawPayload)).toBe(true);
+    } finally {
+      await other.close();
+      await otherHandle.db.destroy();
+    }
 
     const row = await server.handle.db
       .selectFrom('memories')
