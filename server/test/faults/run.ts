@@ -19,7 +19,7 @@ if (!dropUniqueKey) {
       const ok = path.lost === 0 && path.duplicated === 0 && path.acknowledgedNotStored === 0;
       passed &&= ok;
       console.log(
-        `write path ${path.path} (${instances} server(s)): ${path.schedules} schedules, faults ${JSON.stringify(path.faults)}, acknowledged ${path.acknowledged}, lost ${path.lost}, duplicated ${path.duplicated}, acknowledged but not stored ${path.acknowledgedNotStored}: ${ok ? 'PASS' : 'FAIL'}`,
+        `write path ${path.path} (${instances} server(s)): ${path.schedules} schedules, faults ${JSON.stringify(path.faults)}, acknowledged ${path.acknowledged}, lost ${path.lost}, duplicated ${path.duplicated}, acknowledged but not stored ${path.acknowledgedNotStored}: ${ok ? 'PASS' : `FAIL (${path.wrong.join(', ')})`}`,
       );
     }
   }
