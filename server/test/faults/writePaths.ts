@@ -286,6 +286,8 @@ export interface WriteFaultOptions {
 }
 
 export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<WritePathReport[]> {
+  const unknown = options.paths?.filter((name) => !WRITE_PATHS.some((p) => p.name === name)) ?? [];
+  if (unknown.length > 0) throw new Error(`no write path named ${unknown.join(', ')}`);
   const random = prng(options.seed ?? 20261225);
   const base: TestServer = await startTestServer();
   // The harness's own server stays as the direct line; the proxied ones are built beside it.
