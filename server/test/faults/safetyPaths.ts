@@ -276,6 +276,10 @@ export const SAFETY_WRITE_PATHS: WritePath[] = [
         // Fired: switched once, pointing at the one alert it raised.
         firing: schedule?.status === 'TRIGGERED' && schedule.triggered_alert_id === alertId ? 1 : 0,
         alert: alerts.length,
+        // Each firing files the one request its alert is opened under.
+        'firing request': await rows(
+          db.selectFrom('sos_requests').select('alert_id').where('owner_id', '=', client.userId).execute(),
+        ),
         'owner told': await rows(
           db
             .selectFrom('notifications')
