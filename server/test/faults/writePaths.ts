@@ -459,20 +459,26 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
         const state = await path.prepare(direct, client);
         const sent = path.request(state);
         let queue = Array.isArray(sent) ? [...sent] : [sent];
+        const sendOne = async (item: Sent, fault: Fault) => {
+          const status = await viaProxy(item, client.headers, fault);
+          const ok = status >= 200 && status < 300;
+          if (ok) queue = queue.filter((queued) => queued !== item);
+          return ok;
+        };
         // One flush: the queue head first, stopping at the first request not acknowledged.
         const flush = async (fault: Fault) => {
-          for (const item of [...queue]) {
-            const status = await viaProxy(item, client.headers, fault);
-            if (status < 200 || status >= 300) return;
-            queue = queue.filter((queued) => queued !== item);
-          }
+          for (const item of [...queue]) if (!(await sendOne(item, fault))) return;
         };
         // A schedule: up to five flushes, each with a fault, then clean ones until all is acknowledged.
         const attempts = 1 + Math.floor(random() * 5);
         for (let a = 0; a < attempts + 3 && queue.length > 0; a += 1) {
           const fault = a < attempts ? (FAULTS[Math.floor(random() * FAULTS.length)] as Fault) : 'none';
           report.faults[fault] = (report.faults[fault] ?? 0) + 1;
-          if (fault === 'overlap') await Promise.all([flush('none'), flush('none')]);
+          // Two at once: a second flush, or with a longer queue the newest item sent on its own
+          // (a new hold while older ones are flushed).
+          const newest = queue.length > 1 ? queue[queue.length - 1] : undefined;
+          if (fault === 'overlap')
+            await Promise.all([flush('none'), newest ? sendOne(newest, 'none') : flush('none')]);
           else await flush(fault);
         }
         const acknowledged = queue.length === 0;
