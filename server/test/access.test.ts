@@ -85,22 +85,22 @@ const ENDINGS: Record<Relation['kind'], Ending[]> = {
   contact: [
     {
       who: 'a contact the owner removed',
-      end: (r, caller) => as(r, 'DELETE', `/api/me/trusted-contacts/${caller.user.id}`, ownerOf(r)),
+      end: (r, caller) => as('DELETE', `/api/me/trusted-contacts/${caller.user.id}`, ownerOf(r)),
     },
     {
       who: 'a contact who removed the owner',
-      end: (r, caller) => as(r, 'DELETE', `/api/me/trusted-contacts/${ownerOf(r).user.id}`, caller),
+      end: (r, caller) => as('DELETE', `/api/me/trusted-contacts/${ownerOf(r).user.id}`, caller),
     },
   ],
   member: [
-    { who: 'a member who left', end: (r, caller) => as(r, 'POST', `${outing(r)}/leave`, caller) },
+    { who: 'a member who left', end: (r, caller) => as('POST', `${outing(r)}/leave`, caller) },
     {
       who: 'a member the organiser removed',
-      end: (r, caller) => as(r, 'DELETE', `${outing(r)}/members/${caller.user.id}`, ownerOf(r)),
+      end: (r, caller) => as('DELETE', `${outing(r)}/members/${caller.user.id}`, ownerOf(r)),
     },
     {
       who: 'a member of an outing that ended',
-      end: (r) => as(r, 'POST', `${outing(r)}/close`, ownerOf(r)),
+      end: (r) => as('POST', `${outing(r)}/close`, ownerOf(r)),
       over: true,
     },
   ],
@@ -108,7 +108,7 @@ const ENDINGS: Record<Relation['kind'], Ending[]> = {
 const ownerOf = (r: Relation) => (r.kind === 'contact' ? r.of : r.organiser);
 const outing = (r: Relation) => `/api/me/groups/${r.kind === 'member' ? r.groupId : ''}`;
 /** One step of ending a relation; it must succeed, or the caller after it proves nothing. */
-async function as(_r: Relation, method: 'POST' | 'DELETE', url: string, by: Traveller) {
+async function as(method: 'POST' | 'DELETE', url: string, by: Traveller) {
   const response = await server.app.inject({ method, url, headers: by.headers });
   if (response.statusCode !== 200)
     throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
@@ -184,6 +184,11 @@ describe('access matrix', () => {
           const held = await row.call(fixture, former);
           if (held.relation?.kind !== row.who)
             throw new Error(`${row.path}: its call names no ${row.who} relation`);
+          // A read shows the relation held; the calls that change something share its set-up.
+          if (method === 'GET' || method === 'HEAD') {
+            const holding = await send(row, method, held, former.headers);
+            expect(['while it held', holding.statusCode]).toEqual(['while it held', 200]);
+          }
           await ending.end(held.relation, former);
           await settle(server);
           const before = await snapshot();
