@@ -9,7 +9,6 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
 import { hashToken } from '../src/auth/tokens';
