@@ -2,16 +2,17 @@
  * Every declared route against the access matrix: records built as the owner, then the route
  * called as every other kind of caller. A credential that is missing, made up, revoked, expired
  * or paired with another device's header answers 401; a signed-in stranger reaching the owner's
- * records answers as the row says; none of them changes anything in the database. Last, the owner's
- * own call answers as the row says, which proves the refused requests were otherwise well formed.
+ * records answers as the row says; for a route a trusted contact or a group member may call, so
+ * does a caller whose relation has ended (a removed contact, a member who left, was removed or
+ * whose outing ended); none of them changes anything in the database. Last, the owner's own call
+ * answers as the row says, which proves the refused requests were otherwise well formed.
  */
 
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../contract/auth';
 import { hashToken } from '../src/auth/tokens';
-import { ACCESS_MATRIX, type AccessRow, type Call, Fixture, settle } from './access/matrix';
+import { ACCESS_MATRIX, type AccessRow, type Call, Fixture, type Relation, settle } from './access/matrix';
 import { databaseSnapshot } from './access/snapshot';
 import {
   authHeaders,
@@ -21,6 +22,7 @@ import {
   type TestServer,
   type Traveller,
 } from './harness';
+import { verifiedTraveller } from './support/contacts';
 
 let server: TestServer;
 let fixture: Fixture;
@@ -71,6 +73,45 @@ beforeAll(async () => {
   ];
 }, 120_000);
 afterAll(async () => server?.close());
+
+/** How each relation a row may rest on ends, each a caller who held it and no longer does. */
+type Ending = {
+  who: string;
+  end: (relation: Relation, caller: Traveller) => Promise<unknown>;
+  over?: boolean;
+};
+const ENDINGS: Record<Relation['kind'], Ending[]> = {
+  contact: [
+    {
+      who: 'a contact the owner removed',
+      end: (r, caller) => as('DELETE', `/api/me/trusted-contacts/${caller.user.id}`, ownerOf(r)),
+    },
+    {
+      who: 'a contact who removed the owner',
+      end: (r, caller) => as('DELETE', `/api/me/trusted-contacts/${ownerOf(r).user.id}`, caller),
+    },
+  ],
+  member: [
+    { who: 'a member who left', end: (r, caller) => as('POST', `${outing(r)}/leave`, caller) },
+    {
+      who: 'a member the organiser removed',
+      end: (r, caller) => as('DELETE', `${outing(r)}/members/${caller.user.id}`, ownerOf(r)),
+    },
+    {
+      who: 'a member of an outing that ended',
+      end: (r) => as('POST', `${outing(r)}/close`, ownerOf(r)),
+      over: true,
+    },
+  ],
+};
+const ownerOf = (r: Relation) => (r.kind === 'contact' ? r.of : r.organiser);
+const outing = (r: Relation) => `/api/me/groups/${r.kind === 'member' ? r.groupId : ''}`;
+/** One step of ending a relation; it must succeed, or the caller after it proves nothing. */
+async function as(method: 'POST' | 'DELETE', url: string, by: Traveller) {
+  const response = await server.app.inject({ method, url, headers: by.headers });
+  if (response.statusCode !== 200)
+    throw new Error(`${method} ${url}: ${response.statusCode} ${response.body}`);
+}
 
 const key = (method: string, path: string) => `${method} ${path}`;
 const snapshot = () => databaseSnapshot(server);
@@ -130,11 +171,34 @@ describe('access matrix', () => {
           expect([who, response.statusCode]).toEqual([who, 401]);
           if (method !== 'HEAD') expect(response.json()).toEqual({ error: 'unauthorized' });
         }
-        if (row.who === 'owner') {
+        if (row.who === 'owner' || row.who === 'contact' || row.who === 'member') {
           const response = await send(row, method, call, stranger.headers);
           expect(['a stranger', response.statusCode]).toEqual(['a stranger', row.denied ?? 404]);
         }
         expect(await snapshot()).toBe(before);
+      }
+      if (row.who === 'contact' || row.who === 'member') {
+        for (const ending of ENDINGS[row.who]) {
+          const former = await verifiedTraveller(server);
+          const held = await row.call(fixture, former);
+          if (held.relation?.kind !== row.who)
+            throw new Error(`${row.path}: its call names no ${row.who} relation`);
+          // A read shows the relation held; the calls that change something share its set-up.
+          if (method === 'GET' || method === 'HEAD') {
+            const holding = await send(row, method, held, former.headers);
+            expect(['while it held', holding.statusCode]).toEqual(['while it held', 200]);
+          }
+          await ending.end(held.relation, former);
+          await settle(server);
+          const before = await snapshot();
+          const response = await send(row, method, held, former.headers);
+          const over = ending.over ? row.over : undefined;
+          const expected = over?.status ?? row.ended ?? 404;
+          expect([ending.who, response.statusCode]).toEqual([ending.who, expected]);
+          if (over?.check && method !== 'HEAD')
+            expect([ending.who, over.check(response.json())]).toEqual([ending.who, null]);
+          expect(await snapshot(), `${ending.who} changed the database`).toBe(before);
+        }
       }
       const own = await send(row, method, call, row.who === 'anyone' ? {} : fixture.owner.headers);
       const ok = row.ok ?? [200, 201];

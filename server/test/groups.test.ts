@@ -343,4 +343,24 @@ describe('group outings', () => {
     expect(resolved.statusCode, resolved.body).toBe(200);
     expect(await sosOf()).toBe(false);
   });
+
+  it('lets co-members read the SOS only while they are in the outing together and it runs', async () => {
+    const owner = await verified();
+    const [ana, ben] = await Promise.all([verified(), verified()]);
+    const { group, invite } = await create(owner);
+    for (const t of [ana, ben]) await join(t, { code: invite.code });
+    await call(owner, 'POST', `/api/me/groups/${group.id}/start`);
+    const raised = await call(ana, 'POST', '/api/mobile/safety/sos', {
+      clientAlertId: randomUUID(),
+      capturedAt: new Date(server.clock.now).toISOString(),
+      appState: 'FOREGROUND',
+    });
+    const inbox = async (t: Traveller) =>
+      (await call(t, 'GET', `/api/mobile/safety/inbox/${raised.json().alert.id}`)).statusCode;
+    expect([await inbox(owner), await inbox(ben)]).toEqual([200, 200]);
+    await call(ben, 'POST', `/api/me/groups/${group.id}/leave`);
+    expect([await inbox(owner), await inbox(ben)]).toEqual([200, 404]);
+    await call(owner, 'POST', `/api/me/groups/${group.id}/close`);
+    expect(await inbox(owner)).toBe(404);
+  });
 });

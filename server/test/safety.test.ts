@@ -195,13 +195,13 @@ describe('SOS alerts', () => {
       appState: 'BACKGROUND',
     });
 
-    // Removing the contact afterwards keeps this open alert readable for them.
+    // The relation is what lets them read it: once removed, even this open alert is gone for them.
     await server.app.inject({
       method: 'DELETE',
       url: `/api/me/trusted-contacts/${owner.user.id}`,
       headers: contact.headers,
     });
-    expect((await inbox(contact, alertId)).statusCode).toBe(200);
+    expect((await inbox(contact, alertId)).statusCode).toBe(404);
   });
 
   it('is closed by its owner once; recipients are told once', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runWriteFaultCheck } from './faults/writePaths';
+import { runWriteFaultCheck, WRITE_PATHS } from './faults/writePaths';
 import { pgUrl } from './harness';
 
 const SCHEDULES = Number(process.env.WRITE_FAULT_SCHEDULES ?? 4);
@@ -16,11 +16,12 @@ describe('retried writes under faults', () => {
           lost: 0,
           duplicated: 0,
           acknowledgedNotStored: 0,
+          wrong: [],
         });
         expect(report.acknowledged).toBe(SCHEDULES);
       }
-      expect(reports.map((r) => r.path)).toHaveLength(6);
+      expect(reports.map((r) => r.path)).toEqual(WRITE_PATHS.map((p) => p.name));
     },
-    120_000 + SCHEDULES * 6 * 4_000,
+    120_000 + SCHEDULES * WRITE_PATHS.length * 4_000,
   );
 });

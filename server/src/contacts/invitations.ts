@@ -220,7 +220,7 @@ export async function acceptInvitation(
   }
 }
 
-/** Removes the relationship in both directions; an alert already delivered stays readable to its recipients. */
+/** Removes the relationship in both directions; with it go the contact's views of the owner's alerts and sessions. */
 export async function removeTrustedContact(
   ctx: AppContext,
   userId: string,

@@ -257,10 +257,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/api/me/groups/:groupId/leave', session, async (request) => {
     const groupId = idParam(request.params, 'groupId');
     const me = await verifiedTraveller(request);
-    const { member } = await requireMembership(ctx.db, groupId, me.userId);
+    const { group, member } = await requireMembership(ctx.db, groupId, me.userId);
     // The organiser ends the outing for everyone instead.
     if (member.role === 'ORGANIZER') throw new HttpError(409, 'organizer_cannot_leave');
     const now = ctx.now();
+    // Once it is over there is nothing left to leave.
+    if (!isOpen(group, now)) throw groupOver();
     const left = await ctx.db
       .transaction()
       .execute((trx) => endMembership(trx, groupId, me.userId, 'LEFT', now));

@@ -36,6 +36,22 @@ export const activeGroupChannel: SosChannel = {
       .execute();
     return { recipientIds: others.map((row) => row.user_id) };
   },
+  // Only while both are still in an outing under way together.
+  async reaches(db, ownerId, recipientId, now) {
+    const shared = await db
+      .selectFrom('group_members as mine')
+      .innerJoin('group_members as theirs', 'theirs.group_id', 'mine.group_id')
+      .innerJoin('group_outings as g', 'g.id', 'mine.group_id')
+      .select('g.id')
+      .where('mine.user_id', '=', ownerId)
+      .where('mine.state', '=', 'IN')
+      .where('theirs.user_id', '=', recipientId)
+      .where('theirs.state', '=', 'IN')
+      .where('g.status', '=', 'ACTIVE')
+      .where('g.expires_at', '>', now)
+      .executeTakeFirst();
+    return shared !== undefined;
+  },
   async close({ trx, alert }) {
     await trx
       .updateTable('group_members')

@@ -4,7 +4,7 @@
  * channel with `addSosChannel` from their route registration (groups: `ACTIVE_GROUP`).
  */
 import type { Kysely } from 'kysely';
-import { preparedContactsOf } from '../contacts/contacts';
+import { isPreparedContactOf, preparedContactsOf } from '../contacts/contacts';
 import type { DB } from '../db/schema';
 import type { SosAlertsTable } from './tables';
 
@@ -24,6 +24,11 @@ export interface SosChannel {
   open(event: SosChannelEvent): Promise<{ recipientIds: string[] } | null>;
   /** Undoes what the channel marked, in the transaction that closes the alert. */
   close?(event: SosChannelEvent): Promise<void>;
+  /**
+   * Whether the relation that made `recipientId` a recipient of the owner's alerts still holds:
+   * a recipient no channel still reaches (a removed contact, a member who left) reads it no more.
+   */
+  reaches(db: Kysely<DB>, ownerId: string, recipientId: string, now: number): Promise<boolean>;
 }
 
 const trustedContacts: SosChannel = {
@@ -32,6 +37,7 @@ const trustedContacts: SosChannel = {
     const contacts = await preparedContactsOf(trx, alert.owner_id);
     return contacts.length === 0 ? null : { recipientIds: contacts.map((contact) => contact.userId) };
   },
+  reaches: (db, ownerId, recipientId) => isPreparedContactOf(db, ownerId, recipientId),
 };
 
 const channels = new Map<string, SosChannel>([[trustedContacts.channel, trustedContacts]]);

@@ -364,8 +364,9 @@ async function lastSignal(db: Kysely<DB>, alert: AlertRow): Promise<LastSignal |
 }
 
 /**
- * A recipient's view of an alert (404 for anyone else, also the owner: existence is not revealed).
- * `markViewed` records the first viewing, which the owner sees on the channel's delivery.
+ * A recipient's view of an alert while a channel still reaches them (404 for anyone else, also the
+ * owner: existence is not revealed). `markViewed` records the first viewing, which the owner sees
+ * on the channel's delivery.
  */
 export async function contactAlert(
   ctx: AppContext,
@@ -384,6 +385,10 @@ export async function contactAlert(
     .where('r.recipient_id', '=', recipientId)
     .executeTakeFirst();
   if (!row) throw notFound();
+  const reached = await Promise.all(
+    sosChannels().map((channel) => channel.reaches(ctx.db, row.owner_id, recipientId, now)),
+  );
+  if (!reached.includes(true)) throw notFound();
   if (markViewed && row.viewedAt === null) {
     await ctx.db.transaction().execute(async (trx) => {
       const seen = await trx

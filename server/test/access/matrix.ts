@@ -5,8 +5,9 @@
  *
  * To add a route: one row below, with `who`, `call` (build what it needs through the fixture and
  * return the request that reaches it as the owner would send it) and, for any method with a body,
- * `body`. A new kind of caller (a removed contact, a member who left) is a new `Who` with its own
- * callers in access.test.ts.
+ * `body`. A row a trusted contact or a group member may call says so in `who`, and its `call` builds
+ * the records for any caller holding that relation and names the relation; access.test.ts then also
+ * calls it as that caller once the relation has ended.
  */
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
@@ -56,16 +57,22 @@ import { SAFETY_ACCESS_ROWS } from './safetyRows';
 
 /**
  * Who may call a route: anyone; any signed-in traveller (the route reaches only the caller's own
- * records, none named in the path); the owner of the records named in the path; and, as those
- * subsystems land, a trusted contact while the relation holds, a group member while the outing
- * runs, the organiser.
+ * records, none named in the path); the owner of the records named in the path (an outing's
+ * organiser among them); a trusted contact of the records' owner while the relation holds; a
+ * member of an outing while they are in it and it runs.
  */
-export type Who = 'anyone' | 'traveller' | 'owner' | 'contact' | 'member' | 'organiser';
+export type Who = 'anyone' | 'traveller' | 'owner' | 'contact' | 'member';
+
+/** The relation a `contact` or `member` call rests on, so that it can be ended. */
+export type Relation =
+  { kind: 'contact'; of: Traveller } | { kind: 'member'; groupId: string; organiser: Traveller };
 
 export interface Call {
   url: string;
   payload?: string | Buffer | Record<string, unknown> | unknown[];
   headers?: Record<string, string>;
+  /** Required from `contact` and `member` rows. */
+  relation?: Relation;
 }
 
 /** A zod schema for a JSON body; `none` when the route reads no body; multipart and form uploads. */
@@ -76,16 +83,26 @@ export interface AccessRow {
   /** As declared on the server. */
   path: string;
   who: Who;
-  /** Builds the records as the owner and gives the request that reaches them. */
-  call: (f: Fixture) => Promise<Call> | Call;
+  /**
+   * Builds the records as the owner and gives the request that reaches them; for a `contact` or
+   * `member` row, records that `caller` (the fixture's owner unless given) holds the relation to.
+   */
+  call: (f: Fixture, caller?: Traveller) => Promise<Call> | Call;
   /** Required for every method but GET and OPTIONS. */
   body?: Body;
   /** What the owner's own call answers (proof the request is well formed); default any 2xx. */
   ok?: number[];
   /** The answer to a signed-in traveller who is not the owner; default 404 (reads as missing). */
   denied?: 403 | 404;
+  /** The answer to a caller whose contact or member relation has ended; default 404. */
+  ended?: 403 | 404;
   /** The owner's call changes records in the background (a photo being processed). */
   background?: boolean;
+  /**
+   * For a `member` row, what a member of an outing that is over gets, when not `denied`: the
+   * status, and a check of the answer (a message when it shows what it should not).
+   */
+  over?: { status: number; check?: (body: unknown) => string | null };
 }
 
 const GUADALEST = 'portal-y-castillo-de-guadalest';
@@ -302,10 +319,29 @@ export class Fixture {
   }
 
   /** Another traveller's outing: its code, for the owner to join. */
-  async othersOuting(): Promise<{ groupId: string; code: string }> {
+  async othersOuting(): Promise<{ groupId: string; code: string; organiser: Traveller }> {
     const organiser = await registerTraveller(this.server);
     await this.verify(organiser);
-    return this.outing(organiser);
+    return { ...(await this.outing(organiser)), organiser };
+  }
+
+  /** Another traveller's outing, under way, that `member` (verified) has joined. */
+  async joinedOuting(member: Traveller): Promise<{ groupId: string; organiser: Traveller }> {
+    if (member === this.owner) await this.verifiedOwner();
+    const { groupId, code, organiser } = await this.othersOuting();
+    for (const [url, by, payload] of [
+      ['/api/me/groups/join', member, { code }],
+      [`/api/me/groups/${groupId}/start`, organiser, undefined],
+    ] as const) {
+      const response = await this.server.app.inject({
+        method: 'POST',
+        url,
+        headers: by.headers,
+        ...(payload ? { payload } : {}),
+      });
+      if (response.statusCode !== 200) throw new Error(`${url}: ${response.statusCode} ${response.body}`);
+    }
+    return { groupId, organiser };
   }
 }
 
@@ -342,7 +378,7 @@ const json = (url: string, payload: Record<string, unknown> | unknown[]): Call =
 // --- accompany-me helpers -----------------------------------------------------------------------
 const ACCOMPANY = '/api/mobile/safety/accompany';
 const accompanyReadiness = new WeakMap<Fixture, Promise<void>>();
-const sharedSessions = new WeakMap<Fixture, Promise<string>>();
+const sharedSessions = new WeakMap<Fixture, Promise<{ sessionId: string; of: Traveller }>>();
 
 async function verifyOwner(f: Fixture): Promise<void> {
   await f.server.handle.db
@@ -390,31 +426,40 @@ async function runningAccompany(f: Fixture): Promise<string> {
   return response.json<{ session: { id: string } }>().session.id;
 }
 
-/** A session someone else shares from the start with the fixture's owner as their contact. */
-function sharedWithOwner(f: Fixture): Promise<string> {
-  let shared = sharedSessions.get(f);
-  if (!shared) {
-    shared = (async () => {
-      await verifyOwner(f);
-      const other = await verifiedTraveller(f.server);
-      await pair(f.server, other, f.owner);
-      const response = await f.server.app.inject({
-        method: 'POST',
-        url: ACCOMPANY,
-        headers: other.headers,
-        payload: {
-          clientSessionId: randomUUID(),
-          durationMinutes: 60,
-          confirmContacts: true,
-          shareFromStart: true,
-        },
-      });
-      if (response.statusCode !== 200) throw new Error(`shared accompany: ${response.statusCode}`);
-      return response.json<{ session: { id: string } }>().session.id;
-    })();
-    sharedSessions.set(f, shared);
-  }
-  return shared;
+/** A session someone else shares from the start with `contact` (verified) as their contact. */
+async function sharedWith(f: Fixture, contact: Traveller): Promise<{ sessionId: string; of: Traveller }> {
+  const other = await verifiedTraveller(f.server);
+  await pair(f.server, other, contact);
+  const response = await f.server.app.inject({
+    method: 'POST',
+    url: ACCOMPANY,
+    headers: other.headers,
+    payload: {
+      clientSessionId: randomUUID(),
+      durationMinutes: 60,
+      confirmContacts: true,
+      shareFromStart: true,
+    },
+  });
+  if (response.statusCode !== 200) throw new Error(`shared accompany: ${response.statusCode}`);
+  return { sessionId: response.json<{ session: { id: string } }>().session.id, of: other };
+}
+
+/** The session shared with the fixture's owner (once), or a fresh one shared with `caller`. */
+async function accompanyInbox(f: Fixture, caller: Traveller): Promise<Call> {
+  let shared: Promise<{ sessionId: string; of: Traveller }>;
+  if (caller === f.owner) {
+    const cached =
+      sharedSessions.get(f) ??
+      (async () => {
+        await verifyOwner(f);
+        return sharedWith(f, f.owner);
+      })();
+    sharedSessions.set(f, cached);
+    shared = cached;
+  } else shared = sharedWith(f, caller);
+  const { sessionId, of } = await shared;
+  return { url: `${ACCOMPANY}/inbox/${sessionId}`, relation: { kind: 'contact', of } };
 }
 
 export const ACCESS_MATRIX: AccessRow[] = [
@@ -1048,18 +1093,18 @@ export const ACCESS_MATRIX: AccessRow[] = [
       json(ACCOMPANY, { action: 'extend', sessionId: await runningAccompany(f), durationMinutes: 60 }),
   },
   {
-    // Here the fixture's owner is the bound contact of someone else's session.
+    // The caller is the bound contact of someone else's session.
     method: 'PATCH',
     path: `${ACCOMPANY}/inbox/:sessionId`,
-    who: 'owner',
+    who: 'contact',
     body: 'none',
-    call: async (f) => ({ url: `${ACCOMPANY}/inbox/${await sharedWithOwner(f)}` }),
+    call: (f, caller = f.owner) => accompanyInbox(f, caller),
   },
   {
     method: 'GET',
     path: `${ACCOMPANY}/inbox/:sessionId`,
-    who: 'owner',
-    call: async (f) => ({ url: `${ACCOMPANY}/inbox/${await sharedWithOwner(f)}` }),
+    who: 'contact',
+    call: (f, caller = f.owner) => accompanyInbox(f, caller),
   },
   // --- group outings: the owner organises. The matrix's stranger has no verified address, so every
   // group call refuses them with 403 before it looks at the group (a verified stranger's 404 is in
@@ -1100,9 +1145,21 @@ export const ACCESS_MATRIX: AccessRow[] = [
   {
     method: 'GET',
     path: '/api/me/groups/:groupId/live',
-    who: 'owner',
+    who: 'member',
     denied: 403,
-    call: async (f) => ({ url: `/api/me/groups/${(await f.outing()).groupId}/live` }),
+    call: async (f, caller = f.owner) => {
+      const { groupId, organiser } = await f.joinedOuting(caller);
+      return { url: `/api/me/groups/${groupId}/live`, relation: { kind: 'member', groupId, organiser } };
+    },
+    // The app learns that an outing ended from this read; it shows no one's position any more.
+    over: {
+      status: 200,
+      check: (body) => {
+        const group = (body as { group: { status: string; members: { position?: unknown }[] } }).group;
+        if (['LOBBY', 'ACTIVE'].includes(group.status)) return `shown as ${group.status}`;
+        return group.members.some((m) => m.position) ? 'positions shown' : null;
+      },
+    },
   },
   ...(['start', 'invite', 'close'] as const).map(
     (action): AccessRow => ({
@@ -1117,20 +1174,14 @@ export const ACCESS_MATRIX: AccessRow[] = [
   {
     method: 'POST',
     path: '/api/me/groups/:groupId/leave',
-    who: 'owner',
+    who: 'member',
     denied: 403,
     body: 'none',
-    call: async (f) => {
-      const { groupId, code } = await f.othersOuting();
-      const joined = await f.server.app.inject({
-        method: 'POST',
-        url: '/api/me/groups/join',
-        headers: f.owner.headers,
-        payload: { code },
-      });
-      if (joined.statusCode !== 200) throw new Error(`join: ${joined.statusCode}`);
-      return { url: `/api/me/groups/${groupId}/leave` };
+    call: async (f, caller = f.owner) => {
+      const { groupId, organiser } = await f.joinedOuting(caller);
+      return { url: `/api/me/groups/${groupId}/leave`, relation: { kind: 'member', groupId, organiser } };
     },
+    over: { status: 409 },
   },
   {
     method: 'DELETE',

@@ -60,18 +60,32 @@ async function raise(f: Fixture, who: Traveller): Promise<string> {
 /** An alert of the owner's own. */
 const ownAlert = (f: Fixture) => once(f, 'own-alert', () => raise(f, f.owner));
 
-/** An alert raised by the owner's prepared contact: the owner is its recipient. */
-const receivedAlert = (f: Fixture) => once(f, 'received-alert', async () => raise(f, await prepared(f)));
+/** An alert raised by a prepared contact of `caller`, who is its recipient (the owner's, once). */
+async function receivedAlert(f: Fixture, caller: Traveller): Promise<Call> {
+  const received =
+    caller === f.owner
+      ? once(f, 'received-alert', async () => {
+          const raiser = await prepared(f);
+          return { alertId: await raise(f, raiser), raiser };
+        })
+      : (async () => {
+          const raiser = await verifiedTraveller(f.server);
+          await pair(f.server, raiser, caller);
+          return { alertId: await raise(f, raiser), raiser };
+        })();
+  const { alertId, raiser } = await received;
+  return { url: `/api/mobile/safety/inbox/${alertId}`, relation: { kind: 'contact', of: raiser } };
+}
 
 /**
  * SAFETY notifications leave e-mail work due; it runs before and after each row's set-up, so no
  * background write lands in the middle of a row's before/after comparison.
  */
 const quiet =
-  (build: (f: Fixture) => Promise<Call> | Call) =>
-  async (f: Fixture): Promise<Call> => {
+  (build: AccessRow['call']) =>
+  async (f: Fixture, caller?: Traveller): Promise<Call> => {
     await runDueWork(f.server.app.ctx);
-    const call = await build(f);
+    const call = await build(f, caller);
     await runDueWork(f.server.app.ctx);
     return call;
   };
@@ -194,19 +208,19 @@ const ROWS: AccessRow[] = [
       return { url: '/api/mobile/safety/scheduled', payload: { scheduleId } };
     },
   },
-  // The inbox record belongs to the alert's recipient: here the owner, as the raiser's contact.
+  // The inbox record belongs to the alert's recipient, the raiser's contact.
   {
     method: 'PATCH',
     path: '/api/mobile/safety/inbox/:alertId',
-    who: 'owner',
+    who: 'contact',
     body: 'none',
-    call: async (f) => ({ url: `/api/mobile/safety/inbox/${await receivedAlert(f)}` }),
+    call: (f, caller = f.owner) => receivedAlert(f, caller),
   },
   {
     method: 'GET',
     path: '/api/mobile/safety/inbox/:alertId',
-    who: 'owner',
-    call: async (f) => ({ url: `/api/mobile/safety/inbox/${await receivedAlert(f)}` }),
+    who: 'contact',
+    call: (f, caller = f.owner) => receivedAlert(f, caller),
   },
 ];
 

@@ -1,11 +1,14 @@
 /**
  * Exactly-once checks of the write paths the app retries, through a fault-injecting proxy in front
  * of real servers on one real database (SQLite, or PostgreSQL with TEST_DATABASE_URL). Each
- * schedule sends one write as the app would, retrying the identical request, while the proxy
- * drops the answer after the server committed, answers 503 without forwarding, resets the
- * connection, restarts a server, or lets two copies overlap. With two servers (`instances: 2`) the
- * proxy sends each request to the other one in turn, as a load balancer would. Checker: the write's
- * effect is there exactly once, and nothing was acknowledged that is not stored.
+ * schedule sends one write as the app would, retrying the identical request (or flushing a queue of
+ * them head first, as the phone's SOS queue does), while the proxy drops the answer after the
+ * server committed, answers 503 without forwarding, resets the connection, restarts a server, or
+ * lets two copies overlap. Work the servers then do on their own (a scheduled SOS falling due) runs
+ * under its own faults: concurrent passes, a restart in the middle of a pass, a process that took
+ * the row and died. With two servers (`instances: 2`) the proxy sends each request to the other one
+ * in turn, as a load balancer would. Checker: every effect of the write is there exactly once, and
+ * nothing was acknowledged that is not stored.
  */
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -15,6 +18,7 @@ import { buildApp } from '../../src/app';
 import { type DatabaseHandle, openDatabase } from '../../src/db/database';
 import { arrivalBody, cameraJpeg, photoForm, type SeededPlace, seededPlaces } from '../checkinSupport';
 import { CONSENT_BODY, demoRegion, registrationBody, startTestServer, type TestServer } from '../harness';
+import { SAFETY_WRITE_PATHS } from './safetyPaths';
 
 type Fault = 'none' | 'drop_after_commit' | 'status_503' | 'reset_before' | 'restart' | 'overlap';
 const FAULTS: Fault[] = ['drop_after_commit', 'status_503', 'reset_before', 'restart', 'overlap', 'none'];
@@ -35,9 +39,27 @@ export interface Client {
 export interface WritePath {
   name: string;
   prepare(direct: Direct, client: Client): Promise<unknown>;
-  request(state: unknown): Sent;
-  /** Times the write's effect is stored (1 when exactly once). */
-  effects(db: DatabaseHandle['db'], client: Client, state: unknown): Promise<number>;
+  /** The request, or the phone's queue: flushed head first, a flush stopping at the first failure. */
+  request(state: unknown): Sent | Sent[];
+  /**
+   * Times the write's effect is stored (1 when exactly once), or, for a write with several effects,
+   * the times of each by name (each must be 1).
+   */
+  effects(db: DatabaseHandle['db'], client: Client, state: unknown): Promise<number | Record<string, number>>;
+  /** What the servers do on their own once the write is acknowledged, under faults of its own. */
+  afterwards?(cluster: Cluster, client: Client, state: unknown): Promise<void>;
+}
+
+/** The servers behind the proxy, for work they do without a request. */
+export interface Cluster {
+  servers(): FastifyInstance[];
+  restart(index: number): Promise<void>;
+  /** Moves every server's clock on. */
+  advance(ms: number): void;
+  now(): number;
+  random(): number;
+  fault(name: string): void;
+  db: DatabaseHandle['db'];
 }
 
 function prng(seed: number) {
@@ -56,6 +78,8 @@ export interface Direct {
   send(sent: Sent, headers: Record<string, string>): Promise<{ status: number; json: () => unknown }>;
   places: SeededPlace[];
   db: DatabaseHandle['db'];
+  /** A new traveller with a verified address, as a client. */
+  traveller(): Promise<Client>;
 }
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -238,6 +262,7 @@ export const WRITE_PATHS: WritePath[] = [
     effects: (db, client) =>
       count(db.selectFrom('memory_exports').select('id').where('user_id', '=', client.userId).execute()),
   },
+  ...SAFETY_WRITE_PATHS,
 ];
 
 export interface WritePathReport {
@@ -248,6 +273,8 @@ export interface WritePathReport {
   lost: number;
   duplicated: number;
   acknowledgedNotStored: number;
+  /** The first few effects found other than once, as `schedule: effect ×times`. */
+  wrong: string[];
 }
 
 export interface WriteFaultOptions {
@@ -259,6 +286,8 @@ export interface WriteFaultOptions {
 }
 
 export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<WritePathReport[]> {
+  const unknown = options.paths?.filter((name) => !WRITE_PATHS.some((p) => p.name === name)) ?? [];
+  if (unknown.length > 0) throw new Error(`no write path named ${unknown.join(', ')}`);
   const random = prng(options.seed ?? 20261225);
   const base: TestServer = await startTestServer();
   // The harness's own server stays as the direct line; the proxied ones are built beside it.
@@ -266,9 +295,12 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
   const servers: FastifyInstance[] = [];
   const ports: number[] = [];
   const instances = options.instances ?? 1;
+  // One clock for every server, the wall clock moved on by what a schedule lets pass.
+  let offset = 0;
+  const now = () => Date.now() + offset;
   const boot = async (index: number) => {
     handles[index] ??= openDatabase(base.settings);
-    const app = await buildApp(base.settings, { database: handles[index] });
+    const app = await buildApp(base.settings, { database: handles[index], now });
     await app.listen({ host: '127.0.0.1', port: 0 });
     servers[index] = app;
     ports[index] = (app.server.address() as AddressInfo).port;
@@ -276,6 +308,16 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
   for (let i = 0; i < instances; i += 1) await boot(i);
   let turn = 0;
   let restarting: Promise<void> | null = null;
+  const restart = (index: number): Promise<void> => {
+    if (restarting) return restarting;
+    restarting = (async () => {
+      await servers[index]?.close();
+      await boot(index);
+    })().finally(() => {
+      restarting = null;
+    });
+    return restarting;
+  };
 
   const proxy = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -306,13 +348,7 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
                 return;
               }
               response.writeHead(answer.statusCode ?? 502, answer.headers).end(Buffer.concat(body));
-              if (fault === 'restart' && !restarting)
-                restarting = (async () => {
-                  await servers[index]?.close();
-                  await boot(index);
-                })().finally(() => {
-                  restarting = null;
-                });
+              if (fault === 'restart') void restart(index);
             });
           },
         );
@@ -340,6 +376,45 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
       });
       return { status: answer.statusCode, json: () => answer.json() };
     },
+    async traveller() {
+      const auth = await register();
+      await base.handle.db
+        .updateTable('users')
+        .set({ email_verified_at: base.clock.now })
+        .where('id', '=', auth.userId)
+        .execute();
+      return auth;
+    },
+  };
+  let registered = 0;
+  async function register(): Promise<Client> {
+    registered += 1;
+    const answer = await base.app.inject({
+      method: 'POST',
+      url: '/api/mobile/auth/register',
+      payload: registrationBody(),
+      remoteAddress: `10.60.${Math.floor(registered / 250) % 250}.${registered % 250}`,
+    });
+    const auth = answer.json<{ accessToken: string; deviceSessionToken: string; user: { id: string } }>();
+    return {
+      userId: auth.user.id,
+      headers: {
+        authorization: `Bearer ${auth.accessToken}`,
+        'x-cvn-device-session': auth.deviceSessionToken,
+      },
+    };
+  }
+  const cluster: Cluster = {
+    servers: () => servers.slice(0, instances),
+    restart,
+    advance(ms) {
+      offset += ms;
+      base.clock.now = now();
+    },
+    now,
+    random,
+    fault: () => undefined,
+    db: base.handle.db,
   };
 
   const viaProxy = async (sent: Sent, headers: Record<string, string>, fault: Fault) => {
@@ -367,57 +442,59 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
         lost: 0,
         duplicated: 0,
         acknowledgedNotStored: 0,
+        wrong: [],
+      };
+      cluster.fault = (fault) => {
+        report.faults[fault] = (report.faults[fault] ?? 0) + 1;
       };
       for (let s = 0; s < options.schedules; s += 1) {
-        // The direct line keeps the wall-clock time the proxied servers read.
-        base.clock.now = Date.now();
+        // The direct line keeps the time the proxied servers read.
+        base.clock.now = now();
         // Each schedule its own traveller, so that effects are counted for this write alone.
-        const registered = await base.app.inject({
-          method: 'POST',
-          url: '/api/mobile/auth/register',
-          payload: registrationBody(),
-          remoteAddress: `10.60.${s % 250}.${Math.floor(random() * 250)}`,
-        });
-        const auth = registered.json<{
-          accessToken: string;
-          deviceSessionToken: string;
-          user: { id: string };
-        }>();
-        const client: Client = {
-          userId: auth.user.id,
-          headers: {
-            authorization: `Bearer ${auth.accessToken}`,
-            'x-cvn-device-session': auth.deviceSessionToken,
-          },
-        };
+        const client = await register();
         await direct.send(
           { method: 'POST', path: '/api/mobile/location-consent', body: json(CONSENT_BODY) },
           client.headers,
         );
         const state = await path.prepare(direct, client);
         const sent = path.request(state);
-        // A schedule: up to five attempts, each with a fault, then clean retries until acknowledged.
-        let acknowledged = false;
+        let queue = Array.isArray(sent) ? [...sent] : [sent];
+        const sendOne = async (item: Sent, fault: Fault) => {
+          const status = await viaProxy(item, client.headers, fault);
+          const ok = status >= 200 && status < 300;
+          if (ok) queue = queue.filter((queued) => queued !== item);
+          return ok;
+        };
+        // One flush: the queue head first, stopping at the first request not acknowledged.
+        const flush = async (fault: Fault) => {
+          for (const item of [...queue]) if (!(await sendOne(item, fault))) return;
+        };
+        // A schedule: up to five flushes, each with a fault, then clean ones until all is acknowledged.
         const attempts = 1 + Math.floor(random() * 5);
-        for (let a = 0; a < attempts + 3 && !acknowledged; a += 1) {
+        for (let a = 0; a < attempts + 3 && queue.length > 0; a += 1) {
           const fault = a < attempts ? (FAULTS[Math.floor(random() * FAULTS.length)] as Fault) : 'none';
           report.faults[fault] = (report.faults[fault] ?? 0) + 1;
-          const statuses =
-            fault === 'overlap'
-              ? await Promise.all([
-                  viaProxy(sent, client.headers, 'none'),
-                  viaProxy(sent, client.headers, 'none'),
-                ])
-              : [await viaProxy(sent, client.headers, fault)];
-          if (statuses.some((status) => status >= 200 && status < 300)) acknowledged = true;
+          // Two at once: a second flush, or with a longer queue the newest item sent on its own
+          // (a new hold while older ones are flushed).
+          const newest = queue.length > 1 ? queue[queue.length - 1] : undefined;
+          if (fault === 'overlap')
+            await Promise.all([flush('none'), newest ? sendOne(newest, 'none') : flush('none')]);
+          else await flush(fault);
         }
+        const acknowledged = queue.length === 0;
         await restarting;
-        const effects = await path.effects(base.handle.db, client, state);
+        if (acknowledged && path.afterwards) await path.afterwards(cluster, client, state);
+        await restarting;
+        const found = await path.effects(base.handle.db, client, state);
+        const effects = typeof found === 'number' ? { effect: found } : found;
+        const times = Object.values(effects);
         report.schedules += 1;
         if (acknowledged) report.acknowledged += 1;
-        if (effects === 0) report.lost += 1;
-        if (effects > 1 || effects < 0) report.duplicated += 1;
-        if (acknowledged && effects === 0) report.acknowledgedNotStored += 1;
+        if (times.some((n) => n === 0)) report.lost += 1;
+        if (times.some((n) => n > 1 || n < 0)) report.duplicated += 1;
+        if (acknowledged && times.some((n) => n === 0)) report.acknowledgedNotStored += 1;
+        for (const [name, n] of Object.entries(effects))
+          if (n !== 1 && report.wrong.length < 5) report.wrong.push(`${s}: ${name} ×${n}`);
       }
       reports.push(report);
     }

@@ -16,6 +16,7 @@ addSosChannel({
     process.stdout.write('crashing');
     process.exit(137);
   },
+  reaches: async () => false,
 });
 await app.ready();
 await runDueWork(app.ctx);
