@@ -461,8 +461,15 @@ export async function ingestInTransaction(
     needsProcessing = true;
   }
   if (fresh.length > 0) {
-    const { id: _id, ...changes } = updated;
-    await trx.updateTable('route_captures').set(changes).where('id', '=', captureId).execute();
+    // Only what changed: most batches move the counters and the validator state, nothing else.
+    const changes: Record<string, unknown> = {};
+    for (const [column, value] of Object.entries(updated))
+      if (value !== capture[column as keyof CaptureRow]) changes[column] = value;
+    await trx
+      .updateTable('route_captures')
+      .set(changes as Partial<CaptureRow>)
+      .where('id', '=', captureId)
+      .execute();
   }
   // Every key of the batch that is stored: inserted now, or found from an earlier batch.
   const others = read.map((r) => r.row.idempotency_key).filter((k) => !inserted.has(k));
