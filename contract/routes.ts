@@ -139,6 +139,35 @@ export const SampleBatchSchema = z.object(
 );
 export type SampleBatch = z.infer<typeof SampleBatchSchema>;
 
+/**
+ * The sample batch read without the schema library: it runs for every batch of every phone, where
+ * the generic parse costs more than the rest of the request's work in this thread. It accepts
+ * exactly what `SampleBatchSchema` accepts and answers the same value; anything else answers null,
+ * and the caller asks the schema for the error, so the codes stay the schema's.
+ */
+export function readSampleBatch(input: unknown): SampleBatch | null {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return null;
+  const { profile, samples } = input as Record<string, unknown>;
+  if (profile !== 'walking' && profile !== 'hiking' && profile !== 'cycling') return null;
+  if (!Array.isArray(samples) || samples.length < 1 || samples.length > MAX_SAMPLES_PER_BATCH) return null;
+  const out: RouteSampleWire[] = [];
+  for (const sample of samples) {
+    if (typeof sample !== 'object' || sample === null || Array.isArray(sample)) return null;
+    const { localSequence, idempotencyKey } = sample as Record<string, unknown>;
+    if (typeof localSequence !== 'number' || !Number.isSafeInteger(localSequence) || localSequence < 0)
+      return null;
+    if (typeof idempotencyKey !== 'string' || idempotencyKey.length < 1 || idempotencyKey.length > 128)
+      return null;
+    for (let i = 0; i < idempotencyKey.length; i += 1) {
+      const c = idempotencyKey.charCodeAt(i);
+      if (c < 0x21 || c > 0x7e) return null;
+    }
+    // The schema answers the two keys first, then the other fields in the order sent.
+    out.push(setAsideImpossibleTimes({ localSequence, idempotencyKey, ...sample }));
+  }
+  return { profile, samples: out };
+}
+
 export type CheckpointMethod = 'GPS_PROXIMITY' | 'TRAJECTORY_INFERRED';
 
 export interface CheckpointEventWire {

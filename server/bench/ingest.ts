@@ -20,6 +20,31 @@ const phones = Number(process.env.BENCH_PHONES ?? 4);
 const BUDGET_SAMPLES_PER_SECOND = 20_000;
 const BUDGET_P99_MS = 50;
 
+/**
+ * CPU time of each thread of this process so far, in ms (Linux). On a shared machine a thread's CPU
+ * per sample moves far less with the neighbours' load than samples/s does.
+ */
+function threadCpu(): Map<string, number> {
+  const out = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = fs.readdirSync('/proc/self/task');
+  } catch {
+    return out;
+  }
+  const tick = 1000 / 100;
+  for (const task of tasks) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(task, (Number(fields[11]) + Number(fields[12])) * tick);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
@@ -54,6 +79,8 @@ async function main(): Promise<void> {
     const worker = new Worker(new URL('./ingestPhones.mjs', import.meta.url), {
       workerData: { url, routeId: route.id, start, phones, seconds },
     });
+    let cpuFrom = new Map<string, number>();
+    let phonesTask = '';
     const measured = await new Promise<{
       latencies: number[];
       stored: number;
@@ -61,9 +88,16 @@ async function main(): Promise<void> {
       keys: number;
       elapsed: number;
     }>((resolve, reject) => {
-      worker.once('message', resolve);
+      worker.on('message', (message) => {
+        // The phones say when they start uploading, and which thread is theirs.
+        if (message.started) {
+          cpuFrom = threadCpu();
+          phonesTask = message.task;
+        } else resolve(message);
+      });
       worker.once('error', reject);
     });
+    const cpuTo = threadCpu();
     await worker.terminate();
     const { latencies, stored, resent, elapsed } = measured;
     const sentKeys = { size: measured.keys };
@@ -83,6 +117,18 @@ async function main(): Promise<void> {
     );
     console.log(
       `  stored rows ${counted?.n}, distinct keys ${counted?.distinct_keys}, keys sent ${sentKeys.size} (engine ${database.engine})`,
+    );
+    const perThousand = [...cpuTo]
+      .filter(([task]) => task !== phonesTask && cpuFrom.has(task))
+      .map(([task, ms]) => ({ task, ms: ((ms - (cpuFrom.get(task) ?? 0)) * 1000) / stored }))
+      .sort((a, b) => b.ms - a.ms);
+    const main = perThousand.find((t) => t.task === String(process.pid));
+    const others = perThousand.filter((t) => t !== main && t.ms > 0.5).slice(0, 3);
+    console.log(
+      `  server CPU per 1000 samples: main ${main?.ms.toFixed(1) ?? '?'} ms, busiest others ${others.map((t) => t.ms.toFixed(1)).join(', ')} ms   load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
     const duplicatesStored =
       Number(counted?.n) !== Number(counted?.distinct_keys) || Number(counted?.n) !== sentKeys.size;

@@ -1,6 +1,7 @@
 // The phones of `npm run bench:ingest`, in their own thread: each signs in, starts a capture and
 // uploads 100-sample batches back to back until the time is up; one batch in ten is a re-send.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 async function signIn(url, n) {
@@ -62,6 +63,13 @@ const devices = await Promise.all(
     return { headers, captureId: (await started.json()).capture.id };
   }),
 );
+let task = '';
+try {
+  task = fs.readlinkSync('/proc/thread-self').split('/').pop() ?? '';
+} catch {
+  // Not Linux: the bench reports no CPU by thread.
+}
+parentPort.postMessage({ started: true, task });
 const from = Date.now();
 const deadline = from + seconds * 1000;
 await Promise.all(

@@ -25,6 +25,8 @@ export interface DatabaseHandle {
   engine: 'sqlite' | 'postgres';
   /** Schema holding the tables on PostgreSQL (null on SQLite). */
   schema: string | null;
+  /** The embedded connection itself, for the few hot paths that bypass the query builder. */
+  sqlite: SQLite.Database | null;
 }
 
 // BIGINT (epoch milliseconds, counts) as numbers rather than strings.
@@ -43,7 +45,12 @@ export function openDatabase(
       max: 10,
       options: `-c search_path=${schema}`,
     });
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres', schema };
+    return {
+      db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+      schema,
+      sqlite: null,
+    };
   }
   if (settings.sqlitePath !== ':memory:')
     fs.mkdirSync(path.dirname(settings.sqlitePath), { recursive: true });
@@ -59,6 +66,7 @@ export function openDatabase(
     db: new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     engine: 'sqlite',
     schema: null,
+    sqlite: database,
   };
 }
 

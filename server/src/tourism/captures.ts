@@ -3,6 +3,7 @@
  * validation, cancel as a partial journey, and the summary computed once a capture has ended.
  */
 import { randomUUID } from 'node:crypto';
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Transaction } from 'kysely';
 import type {
   CheckpointEventWire,
@@ -51,8 +52,11 @@ const FIX_COLUMNS = [
   'altitude_m',
 ] as const;
 type Trx = Transaction<DB>;
-/** What the write path needs of the app: it also runs on the sample writer's own connection. */
-export type WriteContext = Pick<AppContext, 'db' | 'engine' | 'now'>;
+/**
+ * What the write path needs of the app: it also runs on the sample writer's own connection, which
+ * passes that connection itself as `sqlite` (the same one `db` runs on).
+ */
+export type WriteContext = Pick<AppContext, 'db' | 'engine' | 'now'> & { sqlite?: SQLite.Database | null };
 
 export const START_PHOTO_POLICY = 'DISABLED';
 export const FINISH_PHOTO_POLICY = 'PRIMARY_SKIP_ALLOWED';
@@ -262,6 +266,7 @@ const SAMPLE_COLUMNS = [
   'raw',
 ] as const satisfies readonly (keyof RouteSamplesTable)[];
 const insertText = new Map<string, string>();
+const insertOne = new WeakMap<SQLite.Database, SQLite.Statement>();
 
 /**
  * Inserts the rows, skipping any whose key is already stored, and answers the keys inserted now.
@@ -270,6 +275,7 @@ const insertText = new Map<string, string>();
  */
 async function insertSamples(ctx: WriteContext, trx: Trx, rows: RouteSamplesTable[]): Promise<Set<string>> {
   if (rows.length === 0) return new Set();
+  if (ctx.sqlite) return insertSamplesOneByOne(ctx.sqlite, rows);
   const cacheKey = `${ctx.engine}:${rows.length}`;
   let text = insertText.get(cacheKey);
   if (!text) {
@@ -283,6 +289,29 @@ async function insertSamples(ctx: WriteContext, trx: Trx, rows: RouteSamplesTabl
   for (const row of rows) for (const column of SAMPLE_COLUMNS) parameters.push(row[column]);
   const result = await trx.executeQuery<{ idempotency_key: string }>(CompiledQuery.raw(text, parameters));
   return new Set(result.rows.map((r) => r.idempotency_key));
+}
+
+/**
+ * On the embedded database, a prepared statement per row, run on the connection of the open
+ * transaction: one statement of many rows keeps every index page it changes aside in case it must
+ * undo itself midway, and with random keys that is a page per row.
+ */
+function insertSamplesOneByOne(sqlite: SQLite.Database, rows: RouteSamplesTable[]): Set<string> {
+  let statement = insertOne.get(sqlite);
+  if (!statement) {
+    statement = sqlite.prepare(
+      `insert into "route_samples" (${SAMPLE_COLUMNS.map((c) => `"${c}"`).join(', ')}) values (${SAMPLE_COLUMNS.map(() => '?').join(', ')}) on conflict do nothing`,
+    );
+    insertOne.set(sqlite, statement);
+  }
+  const inserted = new Set<string>();
+  const values: unknown[] = new Array(SAMPLE_COLUMNS.length);
+  for (const row of rows) {
+    for (let i = 0; i < SAMPLE_COLUMNS.length; i += 1)
+      values[i] = row[SAMPLE_COLUMNS[i] as keyof RouteSamplesTable];
+    if (statement.run(values).changes === 1) inserted.add(row.idempotency_key);
+  }
+  return inserted;
 }
 
 export const DEVICE_MISMATCH = 'capture_bound_to_other_device';
@@ -432,8 +461,15 @@ export async function ingestInTransaction(
     needsProcessing = true;
   }
   if (fresh.length > 0) {
-    const { id: _id, ...changes } = updated;
-    await trx.updateTable('route_captures').set(changes).where('id', '=', captureId).execute();
+    // Only what changed: most batches move the counters and the validator state, nothing else.
+    const changes: Record<string, unknown> = {};
+    for (const [column, value] of Object.entries(updated))
+      if (value !== capture[column as keyof CaptureRow]) changes[column] = value;
+    await trx
+      .updateTable('route_captures')
+      .set(changes as Partial<CaptureRow>)
+      .where('id', '=', captureId)
+      .execute();
   }
   // Every key of the batch that is stored: inserted now, or found from an earlier batch.
   const others = read.map((r) => r.row.idempotency_key).filter((k) => !inserted.has(k));

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   MAX_SAMPLE_CHARS,
   type RouteCaptureAnswer,
+  readSampleBatch,
   SampleBatchSchema,
   StartCaptureSchema,
   type TourismRoutesAnswer,
@@ -77,7 +78,7 @@ export function registerTourismRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post('/api/me/route-captures/:captureId/samples', auth, async (request) => {
     const me = requireTraveller(request);
     const captureId = idParam(request, 'captureId');
-    const batch = parseInput(SampleBatchSchema, request.body);
+    const batch = readSampleBatch(request.body) ?? parseInput(SampleBatchSchema, request.body);
     const raws = batch.samples.map((s) => JSON.stringify(s));
     if (raws.some((raw) => raw.length > MAX_SAMPLE_CHARS)) throw badRequest('sample_too_large', 'samples');
     return samples.write(me, captureId, batch, raws);

@@ -32,6 +32,9 @@ const db = handle.db;
 await sql`pragma wal_autocheckpoint = 0`.execute(db);
 // A log that grew under a burst is cut back when it restarts.
 await sql`pragma journal_size_limit = 67108864`.execute(db);
+// Each batch's savepoint keeps the pages it changes aside until it is released: a hundred random
+// index pages per batch, which would otherwise spill to a temporary file.
+await sql`pragma temp_store = memory`.execute(db);
 
 if (data.role === 'checkpointer') runCheckpointer(data.checkpoints);
 else runWriter(data.checkpoints);
@@ -57,7 +60,12 @@ const failure = (id: number, error: unknown): WriteOutcome => ({
   message: error instanceof Error ? error.message : String(error),
 });
 
-const contextOf = (job: WriteJob): WriteContext => ({ db, engine: 'sqlite', now: () => job.now });
+const contextOf = (job: WriteJob): WriteContext => ({
+  db,
+  engine: 'sqlite',
+  now: () => job.now,
+  sqlite: handle.sqlite,
+});
 
 function runWriter(checkpoints: MessagePort): void {
   if (!parentPort) throw new Error('the sample writer runs as a worker thread');
