@@ -120,9 +120,11 @@ const setHash = (hash: string) =>
   });
 
 describe('boot and screen choice', () => {
-  it('without credentials shows the sign-in screen, without the notice when nobody was signed in', async () => {
+  it('without credentials shows the sign-in screen in the first frame, without the notice when nobody was signed in', async () => {
     renderApp();
-    expect(view.getByRole('status')).toHaveTextContent('Preparando tu pasaporte…');
+    // The web's credentials are read at once: no boot screen in between.
+    expect(view.queryByText('Preparando tu pasaporte…')).toBeNull();
+    expect(view.getByRole('button', { name: 'Entrar', pressed: true })).toBeInTheDocument();
     await signInScreen();
     expect(reauthNotice()).toBeNull();
   });

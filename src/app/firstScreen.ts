@@ -23,13 +23,15 @@ function preloadFirstTownPhoto(catalog: unknown): void {
   document.head.append(link);
 }
 
-const WARMERS: Record<string, () => void> = {
+/** Each starts a screen's code and first data, and answers its code's loading. */
+const WARMERS: Record<string, () => Promise<unknown>> = {
   explore: () => {
-    void import('../explore/ExploreHome').catch(() => undefined);
     prefetchApi('/api/mobile/explore').then(preloadFirstTownPhoto, () => undefined);
+    return import('../explore/ExploreHome');
   },
 };
 
-export function warmFirstScreen(route: HashRoute): void {
-  WARMERS[firstPart(route)]?.();
+/** Settles once the route's screen code has loaded or failed; at once for a screen without a warmer. */
+export function warmFirstScreen(route: HashRoute): Promise<unknown> {
+  return WARMERS[firstPart(route)]?.() ?? Promise.resolve();
 }
