@@ -65,6 +65,12 @@ const jobs = [
     target: `marketing/${slug}.jpg`,
     make: async () => (await renderText(scene(), 960)).jpeg({ quality: 82, mozjpeg: true }),
   })),
+  // The same photos for a card (240 CSS px wide on a rail, two device pixels each): a fifth of the
+  // bytes, so the first screen's largest paint is not held up by a full-size photo.
+  ...Object.entries(SCENES).map(([slug, scene]) => ({
+    target: `marketing/${slug}-card.webp`,
+    make: async () => (await renderText(scene(), 480)).webp({ quality: 78, effort: 6 }),
+  })),
   {
     target: 'markers/cvn-brand-pin.webp',
     make: async () => (await renderText(BRAND_PIN, 120)).webp({ quality: 90, alphaQuality: 100 }),

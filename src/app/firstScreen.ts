@@ -3,6 +3,7 @@
  * screen's code and its data do not wait for the app's own chunk.
  */
 import { firstPart, type HashRoute } from '../kit/hashRoute';
+import { RAIL_CARD_SIZES, shippedPhotoSrcSet } from '../kit/photoSet';
 import { prefetchApi } from '../kit/prefetch';
 
 /**
@@ -14,11 +15,15 @@ function preloadFirstTownPhoto(catalog: unknown): void {
   const items = (catalog as { items?: unknown } | null)?.items;
   const first = Array.isArray(items) ? (items[0] as { imageUrl?: unknown } | undefined) : undefined;
   const url = first?.imageUrl;
-  if (typeof url !== 'string' || !/^\/marketing\/[\w.-]+$/.test(url)) return;
+  const srcset = typeof url === 'string' ? shippedPhotoSrcSet(url) : undefined;
+  if (typeof url !== 'string' || !srcset) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
   link.href = url;
+  // The same choice the card's image makes (the first card sits on the home's rail).
+  link.setAttribute('imagesrcset', srcset);
+  link.setAttribute('imagesizes', RAIL_CARD_SIZES);
   link.setAttribute('fetchpriority', 'high');
   document.head.append(link);
 }
