@@ -87,12 +87,15 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
   const openStored = useCallback(
     (stored: MobileUser) => {
       arriving.current = stored;
-      const open = (loaded: SignedInModule | null) =>
+      const open = (loaded: SignedInModule | null) => {
+        // Signed out meanwhile (a 401 to an early request): the sign-in screen stays.
+        if (arriving.current !== stored) return;
         startTransition(() => {
           if (loaded) setLoadedApp(() => loaded.SignedInApp);
           setUser(stored);
           setBooted(true);
         });
+      };
       // A chunk that failed to load fails again where it renders, which reports it there.
       Promise.all([loadSignedInApp(), warm()]).then(
         ([loaded]) => open(loaded),
@@ -141,7 +144,7 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
     };
   }, [fallbackLocale, start, openStored]);
 
-  useAppEvent(UNAUTHORIZED_EVENT, () => {
+  const signOutLapsed = useCallback(() => {
     const current = latestUser.current ?? arriving.current;
     if (!current) return;
     arriving.current = null;
@@ -150,7 +153,9 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
     void SessionStore.clearSession().catch(() => undefined);
     removeStoredUser();
     setUser(null);
-  });
+    setBooted(true);
+  }, [latestUser]);
+  useAppEvent(UNAUTHORIZED_EVENT, signOutLapsed);
 
   const onLogin = useCallback((signedIn: MobileUser) => {
     setReauth(false);
