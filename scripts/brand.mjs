@@ -41,6 +41,16 @@ const jobs = [
         .webp({ quality: 92, alphaQuality: 100, effort: 6 }),
   },
   {
+    // The boot screen's and the header's logo (160 and 132 CSS px), two device pixels each: every
+    // signed-in start shows it before anything else.
+    target: 'brand/logo-full-cropped-small.webp',
+    make: async () =>
+      (await render('logo-full.svg', 660))
+        .trim({ threshold: 1 })
+        .resize({ width: 320 })
+        .webp({ quality: 82, alphaQuality: 90, effort: 6 }),
+  },
+  {
     target: 'brand/icon.png',
     make: async () => (await render('mark.svg', 512)).png({ compressionLevel: 9 }),
   },
