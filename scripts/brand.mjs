@@ -41,13 +41,13 @@ const jobs = [
         .webp({ quality: 92, alphaQuality: 100, effort: 6 }),
   },
   {
-    // The boot screen's and the header's logo (160 and 132 CSS px), two device pixels each: every
-    // signed-in start shows it before anything else.
+    // The logo where it shows at 200 CSS px or less (sign-in, boot screen, header) on screens of
+    // up to about two device pixels per CSS pixel: every start shows it before anything else.
     target: 'brand/logo-full-cropped-small.webp',
     make: async () =>
       (await render('logo-full.svg', 660))
         .trim({ threshold: 1 })
-        .resize({ width: 320 })
+        .resize({ width: 360 })
         .webp({ quality: 82, alphaQuality: 90, effort: 6 }),
   },
   {

@@ -1,3 +1,6 @@
-/** The logo for the boot screen and the header: a small rendition, the full one on dense screens. */
+/** The logo where it shows small (sign-in, boot screen, header): the full one on dense screens. */
 export const LOGO_SRC = '/brand/logo-full-cropped.webp';
-export const SMALL_LOGO_SRCSET = `/brand/logo-full-cropped-small.webp 320w, ${LOGO_SRC} 660w`;
+export const SMALL_LOGO_SRCSET = `/brand/logo-full-cropped-small.webp 360w, ${LOGO_SRC} 660w`;
+
+/** The sign-in screen's logo width (its stylesheet: narrower on short screens). */
+export const SIGN_IN_LOGO_SIZES = '(max-height: 700px) 168px, 200px';
