@@ -65,7 +65,7 @@ describe('discovery map panel', () => {
     await user.click(screen.getByRole('button', { name: /Lugares/ }));
     await user.click(screen.getByRole('button', { name: 'Mapa' }));
     // From the places list the map opens on its places.
-    expect(await screen.findByText('2 resultados')).toBeInTheDocument();
+    expect(screen.getByText('2 resultados')).toBeInTheDocument();
     expect(
       within(map())
         .getAllByRole('button')

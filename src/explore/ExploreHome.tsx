@@ -1,9 +1,10 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
 import { scrollContentToTop } from '../kit/scrollTop';
 import { useLatest } from '../kit/useLatest';
+import { DiscoveryMapPanel } from './DiscoveryMapPanel';
 import {
   buildSearchIndex,
   DEFAULT_FILTERS,
@@ -33,21 +34,11 @@ import { useExploreCatalog } from './useExploreCatalog';
 import { usePreciseLocation } from './usePreciseLocation';
 import './ExploreHome.css';
 
-// The map panel (its marker map and tiles) stays out of the home's first load; it is fetched once
-// the home has its catalogue, so a first tap on the map does not wait for it.
-const loadMapPanel = () => import('./DiscoveryMapPanel');
-const DiscoveryMapPanel = lazy(() =>
-  loadMapPanel().then((module) => ({ default: module.DiscoveryMapPanel })),
-);
-
 export interface ExploreHomeProps {
   locale: Locale;
   /** The background proximity alert switch; without one the home shows it unavailable. */
   alerts?: BackgroundAlertSwitch;
 }
-
-/** After the home's first frame with the catalogue, out of the way of its photos. */
-const MAP_PANEL_DELAY_MS = 1000;
 
 const MAP_CATEGORY_OF: Record<ListPanel, MapCategory> = {
   home: 'nearby',
@@ -143,12 +134,6 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
       }),
     [],
   );
-
-  useEffect(() => {
-    if (data.status !== 'ready') return;
-    const timer = window.setTimeout(() => void loadMapPanel().catch(() => undefined), MAP_PANEL_DELAY_MS);
-    return () => window.clearTimeout(timer);
-  }, [data.status]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of these scrolls to the top
   useEffect(() => scrollToTopNextFrame(), [panel, mapCategory, selectedId]);
@@ -312,17 +297,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
       {panel === 'favorites' && <FavoritesPanel model={model} />}
       {panel === 'guide' && <GuidePanel model={model} />}
       {panel === 'plan' && <PlanPanel model={model} />}
-      {panel === 'map' && (
-        <Suspense
-          fallback={
-            <p className="dx-status" role="status">
-              {t.preparingMap}
-            </p>
-          }
-        >
-          <DiscoveryMapPanel model={model} />
-        </Suspense>
-      )}
+      {panel === 'map' && <DiscoveryMapPanel model={model} />}
       {showsFilters && <FilterSheet model={model} open={sheetOpen} onClose={closeSheet} />}
     </div>
   );
