@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { LOGO_SRC, SIGN_IN_LOGO_SIZES, SMALL_LOGO_SRCSET } from './src/app/logo';
+import logo from './src/app/logo.json' with { type: 'json' };
 
 const apiTarget = process.env.CVN_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -86,7 +86,7 @@ function boot(images: { href: string; high?: boolean; srcset?: string; sizes?: s
 const SIGN_IN_IMAGES = [
   { href: '/illustrations/auth/route-trail.png', high: true },
   // The same choice the screen's logo makes.
-  { href: LOGO_SRC, srcset: SMALL_LOGO_SRCSET, sizes: SIGN_IN_LOGO_SIZES },
+  { href: logo.src, srcset: logo.smallSrcSet, sizes: logo.signInSizes },
   { href: '/illustrations/auth/start-point.png' },
   { href: '/illustrations/auth/luggage-tag-loop-white-v3.png' },
 ];
