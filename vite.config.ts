@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import logo from './src/app/logo.json' with { type: 'json' };
 
 const apiTarget = process.env.CVN_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -58,7 +59,7 @@ function precompress(): Plugin {
  * its first bytes on a screen it never shows. A hint only: the app is the same without it (the CSP
  * allows it by its hash).
  */
-function boot(images: { href: string; high?: boolean }[]): void {
+function boot(images: { href: string; high?: boolean; srcset?: string; sizes?: string }[]): void {
   try {
     if (
       sessionStorage.getItem('cvn_mobile_token') &&
@@ -74,6 +75,8 @@ function boot(images: { href: string; high?: boolean }[]): void {
     link.rel = 'preload';
     link.as = 'image';
     link.href = image.href;
+    if (image.srcset) link.setAttribute('imagesrcset', image.srcset);
+    if (image.sizes) link.setAttribute('imagesizes', image.sizes);
     if (image.high) link.setAttribute('fetchpriority', 'high');
     document.head.appendChild(link);
   }
@@ -82,7 +85,8 @@ function boot(images: { href: string; high?: boolean }[]): void {
 // The sign-in scene: its largest paint first.
 const SIGN_IN_IMAGES = [
   { href: '/illustrations/auth/route-trail.png', high: true },
-  { href: '/brand/logo-full-cropped.webp' },
+  // The same choice the screen's logo makes.
+  { href: logo.src, srcset: logo.smallSrcSet, sizes: logo.signInSizes },
   { href: '/illustrations/auth/start-point.png' },
   { href: '/illustrations/auth/luggage-tag-loop-white-v3.png' },
 ];

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { expect, test } from '@playwright/test';
+import { mainNavigation, signInThroughScreen } from './support/app';
+import { createTraveller } from './support/fixtures';
 
 interface RawAnswer {
   status: number;
@@ -80,4 +82,29 @@ test('the sign-in screen loads its own script and images, and none of the signed
   await page.waitForLoadState('networkidle');
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.filter((path) => !/^\/assets\/index-[\w-]+\.js$/.test(path))).toEqual([]);
+});
+
+test('a signed-in start on Discover asks for its catalogue once, shows the first photo as the card rendition and loads nothing of sign-in', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  await expect(mainNavigation(page)).toBeVisible();
+
+  // The app opened afresh with the session kept and nothing cached.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  const paths: string[] = [];
+  page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+  await page.reload();
+  const firstPhoto = page.locator('article.dx-muni img').first();
+  await expect
+    .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
+    .toMatch(/\/marketing\/[\w-]+-card\.webp$/);
+  await page.waitForLoadState('networkidle');
+  expect(paths.filter((path) => path === '/api/mobile/explore')).toHaveLength(1);
+  expect(paths.filter((path) => path.startsWith('/illustrations/auth/'))).toEqual([]);
+  expect(paths.filter((path) => /^\/marketing\/[\w-]+\.jpg$/.test(path))).toEqual([]);
 });

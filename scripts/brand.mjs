@@ -41,6 +41,16 @@ const jobs = [
         .webp({ quality: 92, alphaQuality: 100, effort: 6 }),
   },
   {
+    // The logo where it shows at 200 CSS px or less (sign-in, boot screen, header) on screens of
+    // up to about two device pixels per CSS pixel: every start shows it before anything else.
+    target: 'brand/logo-full-cropped-small.webp',
+    make: async () =>
+      (await render('logo-full.svg', 660))
+        .trim({ threshold: 1 })
+        .resize({ width: 360 })
+        .webp({ quality: 82, alphaQuality: 90, effort: 6 }),
+  },
+  {
     target: 'brand/icon.png',
     make: async () => (await render('mark.svg', 512)).png({ compressionLevel: 9 }),
   },
@@ -64,6 +74,12 @@ const jobs = [
   ...Object.entries(SCENES).map(([slug, scene]) => ({
     target: `marketing/${slug}.jpg`,
     make: async () => (await renderText(scene(), 960)).jpeg({ quality: 82, mozjpeg: true }),
+  })),
+  // The same photos for a card (240 CSS px wide on a rail, two device pixels each): a fifth of the
+  // bytes, so the first screen's largest paint is not held up by a full-size photo.
+  ...Object.entries(SCENES).map(([slug, scene]) => ({
+    target: `marketing/${slug}-card.webp`,
+    make: async () => (await renderText(scene(), 480)).webp({ quality: 78, effort: 6 }),
   })),
   {
     target: 'markers/cvn-brand-pin.webp',

@@ -12,16 +12,15 @@ import { buildAppInto, chromiumPath, freePort, startServer } from './localServer
 
 // Each step's floors (scores) and ceilings (milliseconds, layout shift) on the median of the runs:
 // the goals each screen meets, so a regression fails. Not yet met, so still at the old floor:
-// sign-in's LCP (goal 1.5 s), Discover's performance (0.98), LCP (1.5 s), TBT (50 ms) and best
-// practices (1.0, waiting for the safety endpoints it reads, 404 today). Outside `npm test`: on a
-// loaded machine a run takes minutes and its TBT swings.
+// sign-in's LCP (goal 1.5 s), Discover's performance (0.98), LCP (1.5 s) and TBT (50 ms). Outside
+// `npm test`: on a loaded machine a run takes minutes and its TBT swings.
 const LIMITS = {
   'Sign-in': {
     floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
     ceilings: { tbt: 50, cls: 0.02 },
   },
   Discover: {
-    floors: { performance: 0.9, accessibility: 1, 'best-practices': 0.9 },
+    floors: { performance: 0.9, accessibility: 1, 'best-practices': 1 },
     ceilings: { cls: 0.02 },
   },
 };

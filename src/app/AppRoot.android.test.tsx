@@ -77,8 +77,12 @@ async function renderApp(harness: Awaited<ReturnType<typeof startAndroid>>) {
   render(<AppRoot screens={testScreens} />);
 }
 
-const shellShown = () =>
-  waitFor(() => expect(document.querySelector('[data-screen-id="CVN-SHELL-01"]')).not.toBeNull());
+const shellShown = async () => {
+  await waitFor(() => expect(document.querySelector('[data-screen-id="CVN-SHELL-01"]')).not.toBeNull());
+  // The app opens in a transition, whose effects (the listeners it installs) run in a task of their
+  // own after the commit: one task later they are in place.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+};
 const setHash = (hash: string) =>
   act(() => {
     window.location.hash = hash;

@@ -14,7 +14,7 @@ import {
 } from '../kit/activityRecords';
 import { apiFetch } from '../kit/api';
 import { PENDING_DEEP_LINK_KEY } from '../kit/deepLinks';
-import { emitAppEvent, NOTIFICATION_COUNT_EVENT } from '../kit/events';
+import { emitAppEvent, NOTIFICATION_COUNT_EVENT, UNAUTHORIZED_EVENT } from '../kit/events';
 import { AppRoot } from './AppRoot';
 import { type ScreenTable, screen } from './screens';
 
@@ -120,9 +120,11 @@ const setHash = (hash: string) =>
   });
 
 describe('boot and screen choice', () => {
-  it('without credentials shows the sign-in screen, without the notice when nobody was signed in', async () => {
+  it('without credentials shows the sign-in screen in the first frame, without the notice when nobody was signed in', async () => {
     renderApp();
-    expect(view.getByRole('status')).toHaveTextContent('Preparando tu pasaporte…');
+    // The web's credentials are read at once: no boot screen in between.
+    expect(view.queryByText('Preparando tu pasaporte…')).toBeNull();
+    expect(view.getByRole('button', { name: 'Entrar', pressed: true })).toBeInTheDocument();
     await signInScreen();
     expect(reauthNotice()).toBeNull();
   });
@@ -375,6 +377,19 @@ describe('session expiry', () => {
     expect(sessionStorage.getItem('cvn_mobile_token')).toBeNull();
     expect(localStorage.getItem(USER_KEY)).toBeNull();
     for (const [key, value] of Object.entries(records)) expect(localStorage.getItem(key)).toBe(value);
+  });
+  it('a 401 while the app is still loading signs out, and the app does not appear when its code arrives', async () => {
+    signedIn();
+    renderApp();
+    expect(shell()).toBeNull();
+    act(() => emitAppEvent(UNAUTHORIZED_EVENT));
+    await signInScreen();
+    expect(reauthNotice()).toBeInTheDocument();
+    await act(async () => {
+      await import('./SignedInApp');
+    });
+    expect(shell()).toBeNull();
+    expect(sessionStorage.getItem('cvn_mobile_token')).toBeNull();
   });
 });
 

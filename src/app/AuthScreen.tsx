@@ -8,6 +8,7 @@ import { Checkbox, Field } from '../kit/ui/Field';
 import { getInstallation } from './installation';
 import { type AuthText, UiText } from './uiText';
 import './AuthScreen.css';
+import { LOGO_SRC, SIGN_IN_LOGO_SIZES, SMALL_LOGO_SRCSET } from './logo';
 
 export const TERMS_VERSION = '2026-08-terms-v1';
 export const PRIVACY_VERSION = '2026-08-privacy-v1';
@@ -126,7 +127,9 @@ export function AuthScreen({ locale, reauth, onLogin }: AuthScreenProps) {
         <div className="cvn-auth__hero">
           <img
             className="cvn-auth__logo"
-            src="/brand/logo-full-cropped.webp"
+            src={LOGO_SRC}
+            srcSet={SMALL_LOGO_SRCSET}
+            sizes={SIGN_IN_LOGO_SIZES}
             alt="Corvena"
             width="220"
             height="48"

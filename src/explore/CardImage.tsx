@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { LazyImage } from '../kit/LazyImage';
+import { shippedPhotoSrcSet } from '../kit/photoSet';
 
 /** How close to the viewport a card's image starts loading. */
 const NEAR_MARGIN = '160px';
@@ -9,7 +10,16 @@ const NEAR_MARGIN = '160px';
  * viewport, so the photos of a long horizontal rail never compete with the first ones for the
  * network (the browser's own lazy loading starts every image of a rail that is a screen away).
  */
-export function CardImage({ src, priority = false }: { src: string; priority?: boolean }) {
+export function CardImage({
+  src,
+  priority = false,
+  sizes,
+}: {
+  src: string;
+  priority?: boolean;
+  /** How wide the card shows, when not the viewport's width (a rail's card). */
+  sizes?: string;
+}) {
   const holder = useRef<HTMLSpanElement>(null);
   const [near, setNear] = useState(priority || typeof IntersectionObserver === 'undefined');
 
@@ -34,6 +44,8 @@ export function CardImage({ src, priority = false }: { src: string; priority?: b
   return (
     <LazyImage
       src={src}
+      srcSet={shippedPhotoSrcSet(src)}
+      sizes={sizes}
       alt=""
       fill
       priority={priority}

@@ -2,6 +2,7 @@ import { ChevronRight, Heart } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { MunicipalitySummary, PlaceSummary } from '../../contract/explore';
 import { HashLink } from '../kit/HashLink';
+import { RAIL_CARD_SIZES } from '../kit/photoSet';
 import { CardImage } from './CardImage';
 import type { DiscoveryLists } from './discoveryFilters';
 import type { DiscoveryModel } from './discoveryModel';
@@ -77,7 +78,11 @@ export function MunicipalityCard({
     <article className={`dx-muni${onRail ? ' dx-muni--rail' : ''}`}>
       <HashLink href={`#${municipalityRoute(m)}`} className="dx-muni__link">
         <span className="dx-muni__media">
-          {image ? <CardImage src={image} priority={priority} /> : <MunicipalityIcon aria-hidden="true" />}
+          {image ? (
+            <CardImage src={image} priority={priority} sizes={onRail ? RAIL_CARD_SIZES : undefined} />
+          ) : (
+            <MunicipalityIcon aria-hidden="true" />
+          )}
         </span>
         <div className="dx-muni__body">
           <h3 className="dx-muni__name">{m.name}</h3>

@@ -66,6 +66,7 @@ describe('discovery map panel', () => {
     await user.click(screen.getByRole('button', { name: 'Mapa' }));
     // From the places list the map opens on its places.
     expect(screen.getByText('2 resultados')).toBeInTheDocument();
+    await screen.findByRole('region', { name: 'Mapa interno de lugares' });
     expect(
       within(map())
         .getAllByRole('button')

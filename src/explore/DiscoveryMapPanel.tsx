@@ -8,7 +8,7 @@ import { type GpsTarget, gpsTargetOf, type MapEntry } from './discoveryMap';
 import type { DiscoveryModel } from './discoveryModel';
 import { distanceKm, formatPlaceDistance, isWetTerrain, resolveMediaUrl, terrainLabel } from './exploreData';
 import { MunicipalityIcon, PlaceIcon, RouteIcon, terrainIcon } from './exploreIcons';
-import { PlaceMarkerMap } from './PlaceMarkerMap';
+import { LazyPlaceMarkerMap } from './lazyExplorePieces';
 import { EXPLORE_LABELS } from './texts';
 
 interface GuideProps {
@@ -55,7 +55,7 @@ export function DiscoveryMapPanel({ model }: { model: DiscoveryModel }) {
       {mapEntries.length === 0 ? (
         <EmptyNote title={t.mapEmpty} detail={t.mapEmptyHint} />
       ) : (
-        <PlaceMarkerMap
+        <LazyPlaceMarkerMap
           className="dx-map"
           places={markers}
           selectionMode

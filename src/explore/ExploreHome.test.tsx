@@ -2,6 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { delay, HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
+import { Suspense } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLocationConsentCache } from '../device/locationConsent';
 import { LocationWatcher } from '../device/locationWatcher';
@@ -65,6 +66,20 @@ async function openHome(locale: 'es' | 'en' = 'es') {
   render(<ExploreHome locale={locale} />);
   await screen.findByRole('heading', { name: 'Cullera' });
   return user;
+}
+
+function holdFirstRender() {
+  const gate = { ready: false, wait: Promise.resolve() };
+  gate.wait = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => {
+    gate.ready = true;
+  });
+  return gate;
+}
+
+/** Suspends its first render, so React drops that pass, its siblings' state included, and renders again. */
+function SuspendsOnce({ gate }: { gate: ReturnType<typeof holdFirstRender> }) {
+  if (!gate.ready) throw gate.wait;
+  return null;
 }
 
 describe('ExploreHome', () => {
@@ -236,5 +251,22 @@ describe('ExploreHome', () => {
       await screen.findByRole('heading', { name: '1 propuesta que encaja contigo' }),
     ).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Castillo de Cullera' })).toBeInTheDocument();
+  });
+
+  it('asks for the catalogue once when its first render is dropped before it shows', async () => {
+    let catalogueRequests = 0;
+    exploreAnswer = () => {
+      catalogueRequests += 1;
+      return HttpResponse.json(catalogue);
+    };
+    const gate = holdFirstRender();
+    render(
+      <Suspense fallback={null}>
+        <ExploreHome locale="es" />
+        <SuspendsOnce gate={gate} />
+      </Suspense>,
+    );
+    await screen.findByRole('heading', { name: 'Cullera' });
+    expect(catalogueRequests).toBe(1);
   });
 });

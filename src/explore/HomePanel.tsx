@@ -1,10 +1,13 @@
 import { Info, MapPinned, RotateCcw, Trophy } from 'lucide-react';
+import { lazy, Suspense } from 'react';
 import { HashLink } from '../kit/HashLink';
-import { StatePanel } from '../kit/StatePanel';
 import { MunicipalityCard, ResultRows, RouteCard } from './DiscoveryCards';
 import { EmptyNote, HomeMenu, SearchField, Section, Toolbar } from './DiscoveryControls';
 import type { DiscoveryModel } from './discoveryModel';
 import { normalizeQuery } from './exploreData';
+
+// Shown only for an empty catalogue: its code and styles stay out of the home's first load.
+const StatePanel = lazy(() => import('../kit/StatePanel').then((module) => ({ default: module.StatePanel })));
 
 const HOME_ROUTES = 6;
 const EAGER_CARDS = 2;
@@ -75,7 +78,9 @@ function HomeContent({ model }: { model: DiscoveryModel }) {
           </div>
         )}
         {model.status === 'ready' && model.items.length === 0 && (
-          <StatePanel variant="empty" locale={model.locale} compact />
+          <Suspense fallback={null}>
+            <StatePanel variant="empty" locale={model.locale} compact />
+          </Suspense>
         )}
         <div className="dx-rail">
           {model.status === 'loading' && model.items.length === 0 && (

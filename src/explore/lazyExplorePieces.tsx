@@ -1,6 +1,6 @@
 /**
  * The GPS guide and the place marker map, each loaded on first use (their code, and the map
- * libraries behind them, stay out of the screens' own chunks).
+ * libraries behind them, stay out of the screens' own chunks: Discover's home among them).
  */
 import { lazy, Suspense } from 'react';
 import type { GpsTarget } from './map/gpsGuide';
@@ -9,8 +9,11 @@ import type { PlaceMarkerMapProps } from './PlaceMarkerMap';
 const Guide = lazy(() =>
   import('./map/InternalGpsGuide').then((module) => ({ default: module.InternalGpsGuide })),
 );
+// The map widget's code and the map library behind it load side by side, not one after the other.
 const MarkerMap = lazy(() =>
-  import('./PlaceMarkerMap').then((module) => ({ default: module.PlaceMarkerMap })),
+  Promise.all([import('./PlaceMarkerMap'), import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
+    ([module]) => ({ default: module.PlaceMarkerMap }),
+  ),
 );
 
 /** Nothing is loaded or shown until the screen holds a target. */

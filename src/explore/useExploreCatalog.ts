@@ -30,7 +30,25 @@ function startLoad(locale: Locale) {
   // Handled where they are read; these only keep an early failure from counting as unhandled.
   catalog.catch(() => undefined);
   challenges.catch(() => undefined);
-  return { locale, catalog, challenges };
+  return { locale, catalog, challenges, at: Date.now() };
+}
+
+type Load = ReturnType<typeof startLoad>;
+
+/** How long a first load left by a render that never committed may still serve the next one. */
+const UNCLAIMED_FRESH_MS = 10_000;
+let unclaimed: Load | null = null;
+
+/**
+ * React drops the state of a first render that an update interrupts before it commits, and renders
+ * the screen again: that render takes over the requests the dropped one started instead of asking
+ * twice (the prefetched catalogue would already be used up).
+ */
+function firstLoadFor(locale: Locale): Load {
+  if (unclaimed && unclaimed.locale === locale && Date.now() - unclaimed.at <= UNCLAIMED_FRESH_MS)
+    return unclaimed;
+  unclaimed = startLoad(locale);
+  return unclaimed;
 }
 
 /**
@@ -54,7 +72,7 @@ export function useExploreCatalog(locale: Locale): ExploreCatalogState {
 
   // The first requests leave while the screen first renders: the landing screen's photos wait on
   // the catalogue, and the first commit can be a few hundred milliseconds later on a busy start.
-  const [firstLoad] = useState(() => startLoad(locale));
+  const [firstLoad] = useState(() => firstLoadFor(locale));
   const firstUsed = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt is one new load
@@ -62,6 +80,7 @@ export function useExploreCatalog(locale: Locale): ExploreCatalogState {
     let current = true;
     const requests = firstUsed.current || firstLoad.locale !== locale ? startLoad(locale) : firstLoad;
     firstUsed.current = true;
+    if (unclaimed === firstLoad) unclaimed = null;
     setStatus('loading');
     requests.catalog.then(
       (next) => {

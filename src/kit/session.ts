@@ -25,6 +25,14 @@ export const SessionStore = {
     if (isAndroidNative()) return nonEmpty((await SecureSession.get()).deviceToken);
     return webRead(DEVICE_TOKEN_KEY);
   },
+  /**
+   * Whether both credentials are stored, when that is known at once (the web's per-tab store);
+   * null on the native shell, whose store only answers asynchronously.
+   */
+  storedAtOnce(): boolean | null {
+    if (isAndroidNative()) return null;
+    return webRead(TOKEN_KEY) !== null && webRead(DEVICE_TOKEN_KEY) !== null;
+  },
   async saveSession(token: string, deviceToken: string): Promise<void> {
     if (isAndroidNative()) {
       await SecureSession.set({ token, deviceToken });
