@@ -13,6 +13,7 @@
  * errors, server CPU, memory and the machine's load average, and the p99 of each kind of request.
  *
  *   LOAD_FLEETS=100,200,400  LOAD_STEP_SECONDS=45  WORKERS=2  LOAD_DATABASE_URL=postgres://…
+ *   LOAD_DB_PID=<postmaster pid>: the database server's CPU per step too.
  *   LOAD_SOAK_MINUTES=10 LOAD_FLEETS=400: holds one fleet that long instead, a line a minute (latency
  *   by kind, errors, server RSS and heap, open handles and file descriptors), to show all stay flat.
  */
@@ -69,6 +70,20 @@ function rssMiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+/** The database server's processes: the postmaster LOAD_DB_PID names and its children (backends). */
+function databasePids(): number[] {
+  const root = Number(process.env.LOAD_DB_PID ?? 0);
+  if (!root) return [];
+  const children = fs.readdirSync('/proc').filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      return Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === root;
+    } catch {
+      return false;
+    }
+  });
+  return [root, ...children.map(Number)];
 }
 const loadLine = () =>
   `load ${os
@@ -455,15 +470,23 @@ async function main(): Promise<void> {
       errorsByKind.clear();
       errors = 0;
       const ticks = ready.pids.reduce((sum, pid) => sum + clockTicks(pid), 0);
+      // Counts the backends alive at the step's end; the pools keep theirs open, so few are missed.
+      const databaseBefore = new Map(databasePids().map((pid) => [pid, clockTicks(pid)]));
       const t0 = performance.now();
       await pause(stepSeconds * 1000);
       const elapsed = (performance.now() - t0) / 1000;
       const cpu = (ready.pids.reduce((sum, pid) => sum + clockTicks(pid), 0) - ticks) / 100 / elapsed;
+      const databaseTicks = databasePids().reduce(
+        (sum, pid) => sum + clockTicks(pid) - (databaseBefore.get(pid) ?? 0),
+        0,
+      );
+      const databaseCpu =
+        databaseBefore.size > 0 ? `  database CPU ${(databaseTicks / elapsed).toFixed(0)}%` : '';
       const sorted = [...latencies].sort((a, b) => a - b);
       const p99 = percentile(sorted, 99);
       const rss = ready.pids.map((pid) => rssMiB(pid).toFixed(0)).join('+');
       console.log(
-        `fleet ${String(fleet).padStart(5)}: ${(sorted.length / elapsed).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  errors ${errors}  server CPU ${(cpu * 100).toFixed(0)}%  RSS ${rss} MiB  ${heapLine()}  ${loadLine()}  ${kindsLine()}`,
+        `fleet ${String(fleet).padStart(5)}: ${(sorted.length / elapsed).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  errors ${errors}  server CPU ${(cpu * 100).toFixed(0)}%${databaseCpu}  RSS ${rss} MiB  ${heapLine()}  ${loadLine()}  ${kindsLine()}`,
       );
       if (p99 > p99Limit || errors > 0) break;
       held = fleet;
