@@ -470,12 +470,16 @@ async function main(): Promise<void> {
       errorsByKind.clear();
       errors = 0;
       const ticks = ready.pids.reduce((sum, pid) => sum + clockTicks(pid), 0);
+      // The fleet itself is one process: past one CPU it, not the server, would set the latencies.
+      const fleetCpuBefore = process.cpuUsage();
       // Counts the backends alive at the step's end; the pools keep theirs open, so few are missed.
       const databaseBefore = new Map(databasePids().map((pid) => [pid, clockTicks(pid)]));
       const t0 = performance.now();
       await pause(stepSeconds * 1000);
       const elapsed = (performance.now() - t0) / 1000;
       const cpu = (ready.pids.reduce((sum, pid) => sum + clockTicks(pid), 0) - ticks) / 100 / elapsed;
+      const fleetCpu = process.cpuUsage(fleetCpuBefore);
+      const fleetShare = (fleetCpu.user + fleetCpu.system) / 1e6 / elapsed;
       const databaseTicks = databasePids().reduce(
         (sum, pid) => sum + clockTicks(pid) - (databaseBefore.get(pid) ?? 0),
         0,
@@ -486,7 +490,7 @@ async function main(): Promise<void> {
       const p99 = percentile(sorted, 99);
       const rss = ready.pids.map((pid) => rssMiB(pid).toFixed(0)).join('+');
       console.log(
-        `fleet ${String(fleet).padStart(5)}: ${(sorted.length / elapsed).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  errors ${errors}  server CPU ${(cpu * 100).toFixed(0)}%${databaseCpu}  RSS ${rss} MiB  ${heapLine()}  ${loadLine()}  ${kindsLine()}`,
+        `fleet ${String(fleet).padStart(5)}: ${(sorted.length / elapsed).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  errors ${errors}  server CPU ${(cpu * 100).toFixed(0)}%${databaseCpu}  fleet CPU ${(fleetShare * 100).toFixed(0)}%  RSS ${rss} MiB  ${heapLine()}  ${loadLine()}  ${kindsLine()}`,
       );
       if (p99 > p99Limit || errors > 0) break;
       held = fleet;
