@@ -337,9 +337,9 @@ async function main(): Promise<void> {
   };
 
   const readInbox = async (phone: Phone) =>
-    ((await timed('inbox', `${base}/api/me/notifications`, { headers: phone.headers }, true)) as {
+    (await timed('inbox', `${base}/api/me/notifications`, { headers: phone.headers }, true)) as {
       items?: Array<{ href: string | null }>;
-    } | null) ?? null;
+    } | null;
 
   /** One SOS from raising to closing, with the contact's side of it. */
   const liveThroughSos = async (owner: Phone, contact: Phone) => {
