@@ -1,7 +1,8 @@
 /**
  * The server under `npm run bench:load`: migrates and seeds once, then runs WORKERS server
  * processes that share one port (the cluster module hands each connection to one of them), on the
- * database the settings name. Prints one JSON line `{"ready": …, "pids": […]}` once all listen.
+ * database the settings name. Prints one JSON line `{"ready": …, "pids": […]}` once all listen, then
+ * from each process every 5 s `{"stats": {pid, heapUsedMiB, handles}}`.
  */
 import cluster from 'node:cluster';
 import { buildApp } from '../src/app';
@@ -35,6 +36,15 @@ if (cluster.isPrimary) {
   const database = openDatabase(settings);
   const app = await buildApp(settings, { database });
   await app.listen({ host: '127.0.0.1', port: settings.port });
+  // The heap and the live handles are only visible from inside; the bench reads them off stdout.
+  setInterval(() => {
+    const stats = {
+      pid: process.pid,
+      heapUsedMiB: process.memoryUsage().heapUsed / 1048576,
+      handles: process.getActiveResourcesInfo().length,
+    };
+    console.log(JSON.stringify({ stats }));
+  }, 5000).unref();
   process.once('SIGTERM', () => {
     void app.close().then(() => database.db.destroy().then(() => process.exit(0)));
   });
