@@ -4,8 +4,7 @@
  * the due-work runner until the store takes it, so a deleted account's photos never stay behind.
  */
 import type { AppContext } from '../context';
-import type { DueWorkKind } from '../jobs/runner';
-import { leaseFree } from '../jobs/runner';
+import { type DueWorkKind, leaseFree } from '../jobs/runner';
 
 export const MEDIA_DELETIONS = 'media-deletions';
 

@@ -7,7 +7,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { buildApp } from '../../src/app';
 import { importRegion, readRegionFile } from '../../src/catalog/importRegion';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../../src/db/database';
 import { loadSettings } from '../../src/settings';
+import { type ProxyFault, startFaultProxy } from './proxy';
 
 export interface FaultCheckOptions {
   samples: number;
@@ -36,8 +36,6 @@ export interface FaultCheckReport {
   acknowledgedNotStored: number;
   passed: boolean;
 }
-
-type Fault = 'none' | 'drop_after_commit' | 'status_503' | 'reset_before' | 'restart';
 
 function prng(seed: number) {
   let a = seed >>> 0;
@@ -74,13 +72,18 @@ export async function runFaultCheck(options: FaultCheckOptions): Promise<FaultCh
   await app.listen({ host: '127.0.0.1', port: 0 });
   let upstreamPort = (app.server.address() as AddressInfo).port;
   let restarting: Promise<void> | null = null;
-  const restart = async () => {
-    await app.close();
-    await handle.db.destroy();
-    handle = openDatabase(settings);
-    app = await buildApp(settings, { database: handle });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    upstreamPort = (app.server.address() as AddressInfo).port;
+  const restart = (): Promise<void> => {
+    restarting ??= (async () => {
+      await app.close();
+      await handle.db.destroy();
+      handle = openDatabase(settings);
+      app = await buildApp(settings, { database: handle });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      upstreamPort = (app.server.address() as AddressInfo).port;
+    })().finally(() => {
+      restarting = null;
+    });
+    return restarting;
   };
 
   const faults: Record<string, number> = {};
@@ -88,7 +91,7 @@ export async function runFaultCheck(options: FaultCheckOptions): Promise<FaultCh
     faults[fault] = (faults[fault] ?? 0) + 1;
   };
   let faultsOn = true;
-  const pickFault = (): Fault => {
+  const pickFault = (): ProxyFault => {
     if (!faultsOn) return 'none';
     const r = random();
     if (r < 0.15) return 'drop_after_commit';
@@ -98,58 +101,17 @@ export async function runFaultCheck(options: FaultCheckOptions): Promise<FaultCh
     return 'none';
   };
 
-  const proxy = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
+  const proxy = await startFaultProxy({
+    faultOf(request) {
       const isUpload = request.url?.endsWith('/samples') ?? false;
       const fault = isUpload ? pickFault() : 'none';
       if (fault !== 'none') count(fault);
-      if (fault === 'status_503') {
-        response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"unavailable"}');
-        return;
-      }
-      if (fault === 'reset_before') {
-        request.socket.destroy();
-        return;
-      }
-      const forward = () => {
-        const upstream = http.request(
-          {
-            host: '127.0.0.1',
-            port: upstreamPort,
-            path: request.url,
-            method: request.method,
-            headers: request.headers,
-          },
-          (answer) => {
-            const body: Buffer[] = [];
-            answer.on('data', (chunk: Buffer) => body.push(chunk));
-            answer.on('end', () => {
-              // The server has committed; the phone never hears about it.
-              if (fault === 'drop_after_commit') {
-                request.socket.destroy();
-                return;
-              }
-              response.writeHead(answer.statusCode ?? 502, answer.headers).end(Buffer.concat(body));
-              if (fault === 'restart' && !restarting)
-                restarting = restart().finally(() => {
-                  restarting = null;
-                });
-            });
-          },
-        );
-        upstream.on('error', () => {
-          if (!response.headersSent) response.writeHead(502).end('{"error":"bad_gateway"}');
-        });
-        upstream.end(Buffer.concat(chunks));
-      };
-      if (restarting) void restarting.then(forward);
-      else forward();
-    });
+      return fault;
+    },
+    upstream: () => ({ port: upstreamPort, restart }),
+    pending: () => restarting,
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  const base = proxy.url;
 
   try {
     // Sign in and start a capture straight on the server.
@@ -280,8 +242,7 @@ export async function runFaultCheck(options: FaultCheckOptions): Promise<FaultCh
     );
     return report;
   } finally {
-    proxy.closeAllConnections();
-    await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    await proxy.close();
     await app.close();
     await handle.db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });

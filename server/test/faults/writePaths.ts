@@ -11,13 +11,13 @@
  * nothing was acknowledged that is not stored.
  */
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app';
 import { type DatabaseHandle, openDatabase } from '../../src/db/database';
 import { arrivalBody, cameraJpeg, photoForm, type SeededPlace, seededPlaces } from '../checkinSupport';
 import { CONSENT_BODY, demoRegion, registrationBody, startTestServer, type TestServer } from '../harness';
+import { startFaultProxy } from './proxy';
 import { SAFETY_WRITE_PATHS } from './safetyPaths';
 
 type Fault = 'none' | 'drop_after_commit' | 'status_503' | 'reset_before' | 'restart' | 'overlap';
@@ -319,50 +319,20 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
     return restarting;
   };
 
-  const proxy = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
+  const proxy = await startFaultProxy({
+    // An overlap is two clean copies sent by the schedule itself.
+    faultOf: (request) => {
       const fault = (request.headers['x-fault'] as Fault | undefined) ?? 'none';
-      const headers = { ...request.headers };
-      delete headers['x-fault'];
-      if (fault === 'status_503') {
-        response.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"unavailable"}');
-        return;
-      }
-      if (fault === 'reset_before') {
-        request.socket.destroy();
-        return;
-      }
-      const forward = () => {
-        const index = turn % instances;
-        turn += 1;
-        const upstream = http.request(
-          { host: '127.0.0.1', port: ports[index], path: request.url, method: request.method, headers },
-          (answer) => {
-            const body: Buffer[] = [];
-            answer.on('data', (chunk: Buffer) => body.push(chunk));
-            answer.on('end', () => {
-              if (fault === 'drop_after_commit') {
-                request.socket.destroy();
-                return;
-              }
-              response.writeHead(answer.statusCode ?? 502, answer.headers).end(Buffer.concat(body));
-              if (fault === 'restart') void restart(index);
-            });
-          },
-        );
-        upstream.on('error', () => {
-          if (!response.headersSent) response.writeHead(502).end('{"error":"bad_gateway"}');
-        });
-        upstream.end(Buffer.concat(chunks));
-      };
-      if (restarting) void restarting.then(forward);
-      else forward();
-    });
+      return fault === 'overlap' ? 'none' : fault;
+    },
+    upstream() {
+      const index = turn % instances;
+      turn += 1;
+      return { port: ports[index] as number, restart: () => restart(index) };
+    },
+    pending: () => restarting,
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  const proxyUrl = proxy.url;
 
   const direct: Direct = {
     places: await seededPlaces(base),
@@ -501,8 +471,7 @@ export async function runWriteFaultCheck(options: WriteFaultOptions): Promise<Wr
     return reports;
   } finally {
     await restarting;
-    proxy.closeAllConnections();
-    await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    await proxy.close();
     for (const app of servers) await app?.close();
     for (const handle of handles) await handle.db.destroy();
     await base.close();
