@@ -15,6 +15,7 @@ import { buildApp } from '../../src/app';
 import { importRegion, readRegionFile } from '../../src/catalog/importRegion';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../../src/db/database';
 import { loadSettings } from '../../src/settings';
+import { registrationBody } from '../harness';
 import { type ProxyFault, startFaultProxy } from './proxy';
 
 export interface FaultCheckOptions {
@@ -119,18 +120,7 @@ export async function runFaultCheck(options: FaultCheckOptions): Promise<FaultCh
     const registered = await fetch(`${direct}/api/mobile/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: `faults-${randomUUID()}@example.org`,
-        password: 'fault-check-password',
-        name: 'Fault Check',
-        locale: 'es',
-        installation: { id: randomUUID(), applicationId: 'org.corvena.app', appVersion: '1.0.0+1' },
-        registration: {
-          age14Plus: true,
-          termsVersion: '2026-08-terms-v1',
-          privacyVersion: '2026-08-privacy-v1',
-        },
-      }),
+      body: JSON.stringify(registrationBody()),
     });
     const auth = (await registered.json()) as { accessToken: string; deviceSessionToken: string };
     const headers = {
