@@ -53,6 +53,16 @@ export async function createTraveller(
 }
 
 export async function expectAccessible(page: Page): Promise<void> {
+  // Contrast read mid-entrance (a dialog fading in) blends with what is behind: let finite
+  // animations end first; endless ones (spinners) are left running.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
