@@ -3,8 +3,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { createServer, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { type BootConfig, type BootImage, boot, startApp } from './src/app/bootScript.ts';
 import logo from './src/app/logo.json' with { type: 'json' };
+import { RAIL_CARD_SIZES, shippedPhotoSrcSet } from './src/kit/photoSet.ts';
 
 const apiTarget = process.env.CVN_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -53,37 +56,8 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Runs in the page's head, before the entry script: the sign-in screen's largest paint and logo
- * start loading at once, but only when no session is stored, so a signed-in start does not spend
- * its first bytes on a screen it never shows. A hint only: the app is the same without it (the CSP
- * allows it by its hash).
- */
-function boot(images: { href: string; high?: boolean; srcset?: string; sizes?: string }[]): void {
-  try {
-    if (
-      sessionStorage.getItem('cvn_mobile_token') &&
-      sessionStorage.getItem('cvn_mobile_device_token') &&
-      localStorage.getItem('cvn_mobile_user')
-    )
-      return;
-  } catch {
-    // Storage refused (private mode, a policy): treated as signed out.
-  }
-  for (const image of images) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.href = image.href;
-    if (image.srcset) link.setAttribute('imagesrcset', image.srcset);
-    if (image.sizes) link.setAttribute('imagesizes', image.sizes);
-    if (image.high) link.setAttribute('fetchpriority', 'high');
-    document.head.appendChild(link);
-  }
-}
-
 // The sign-in scene: its largest paint first.
-const SIGN_IN_IMAGES = [
+const SIGN_IN_IMAGES: BootImage[] = [
   { href: '/illustrations/auth/route-trail.png', high: true },
   // The same choice the screen's logo makes.
   { href: logo.src, srcset: logo.smallSrcSet, sizes: logo.signInSizes },
@@ -92,12 +66,97 @@ const SIGN_IN_IMAGES = [
 ];
 /** Where the page takes the boot script: before its styles, which would hold an inline script up. */
 const BOOT_MARKER = '<!-- boot script -->';
+/** The signed-in start that opens on Discover: the modules it imports at once. */
+const DISCOVER_START = ['src/app/SignedInApp.tsx', 'src/explore/ExploreHome.tsx'];
+
+/** The chunks (and their styles) a signed-in start on Discover loads beyond the entry's own. */
+function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: string[] } {
+  const chunks = new Map<string, OutputChunk>();
+  for (const output of Object.values(bundle))
+    if (output.type === 'chunk') chunks.set(output.fileName, output);
+  const loaded = new Set<string>();
+  const files: string[] = [];
+  const visit = (chunk: OutputChunk | undefined, record: boolean) => {
+    if (!chunk || loaded.has(chunk.fileName)) return;
+    loaded.add(chunk.fileName);
+    if (record) files.push(chunk.fileName);
+    for (const imported of chunk.imports) visit(chunks.get(imported), record);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk, false);
+  for (const source of DISCOVER_START) {
+    const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(source));
+    if (!chunk) throw new Error(`the build has no chunk for ${source}`);
+    visit(chunk, true);
+  }
+  const styles = new Set(files.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]));
+  return { modules: files.map((file) => `/${file}`), styles: [...styles].map((file) => `/${file}`) };
+}
+
+/** Where the page takes sign-in's first frames: right after its root. */
+const ROOT_ELEMENT = '<div id="root"></div>';
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const LOCALES = ['es', 'en'] as const;
+
+/** Sign-in's first frame in each language, rendered by the app's own code in a throwaway server. */
+async function signInFrames(config: ResolvedConfig): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    envPrefix: config.envPrefix,
+    logLevel: 'error',
+    appType: 'custom',
+    plugins: [react()],
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const module = (await server.ssrLoadModule(
+      '/src/app/signInFrame.tsx',
+    )) as typeof import('./src/app/signInFrame');
+    return LOCALES.map(
+      (locale) => `<template id="cvn-first-frame-${locale}">${module.signInFrameMarkup(locale)}</template>`,
+    ).join('');
+  } finally {
+    await server.close();
+  }
+}
 
 function bootScript(): Plugin {
+  let api: string | undefined;
+  let resolved: ResolvedConfig;
   return {
     name: 'cvn-boot-script',
-    transformIndexHtml: (html) =>
-      html.replace(BOOT_MARKER, `<script>(${boot.toString()})(${JSON.stringify(SIGN_IN_IMAGES)});</script>`),
+    configResolved(config) {
+      resolved = config;
+      api = config.env.TALO_API_BASE;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const bundle = context.bundle;
+        // The entry downloads from the boot script and runs from the script after the root.
+        const entry = bundle ? ENTRY_SCRIPT.exec(html)?.[1] : undefined;
+        if (bundle && !entry) throw new Error('the built page has no entry script');
+        const config: BootConfig = { signIn: SIGN_IN_IMAGES, ...(entry ? { entry } : {}) };
+        if (bundle && api) {
+          config.discover = {
+            api: new URL(api).origin,
+            ...discoverFiles(bundle),
+            photoSizes: RAIL_CARD_SIZES,
+          };
+        }
+        const script = `(${boot.toString()})(${JSON.stringify(config)},${shippedPhotoSrcSet.toString()});`;
+        const page = html.replace(BOOT_MARKER, `<script>${script}</script>`);
+        // The development server renders sign-in itself, with its code fresh on every load.
+        if (!entry) return page;
+        const frames = await signInFrames(resolved);
+        const start = `(${startApp.toString()})(${JSON.stringify(entry)});`;
+        return page
+          .replace(ENTRY_SCRIPT, '')
+          .replace(ROOT_ELEMENT, `${ROOT_ELEMENT}${frames}<script>${start}</script>`);
+      },
+    },
   };
 }
 

@@ -40,9 +40,8 @@ test('the entry script goes out compressed to clients that accept it and plain t
   baseURL,
 }) => {
   const page = await rawGet(`${baseURL}/`);
-  const entry = /<script type="module"[^>]* src="(\/assets\/index-[\w-]+\.js)"/.exec(
-    page.body.toString(),
-  )?.[1];
+  // The page starts its entry from the script after the root.
+  const entry = /"(\/assets\/index-[\w-]+\.js)"/.exec(page.body.toString())?.[1];
   expect(entry).toBeTruthy();
 
   const plain = await rawGet(`${baseURL}${entry}`);

@@ -61,7 +61,8 @@ function figures(lhr) {
 
 async function signIn(page, origin) {
   await page.goto(`${origin}/`, { waitUntil: 'load' });
-  await page.waitForSelector('input[name="email"]');
+  // The page's first frame is inert until the app has taken it over.
+  await page.waitForSelector('#root:not([inert]) input[name="email"]');
   await page.type('input[name="email"]', DEMO.email);
   await page.type('input[name="password"]', DEMO.password);
   await page.click('form button[type="submit"]');

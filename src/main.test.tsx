@@ -16,6 +16,11 @@ vi.mock('react-dom/client', async (importOriginal) => {
       roots.push(root);
       return root;
     },
+    hydrateRoot: (...args: Parameters<typeof actual.hydrateRoot>) => {
+      const root = actual.hydrateRoot(...args);
+      roots.push(root);
+      return root;
+    },
   };
 });
 
@@ -84,4 +89,26 @@ describe('boot', () => {
     await waitFor(() => expect(screen.getByText('AUDIT')).toBeInTheDocument());
     expect(document.querySelector('[data-cvn-environment="audit"]')).not.toBeNull();
   });
+
+  it.each([
+    ['es-ES', 'Entrar'],
+    ['en-GB', 'Sign in'],
+  ])(
+    "takes the page's first frame over as it stands (%s), then brings it to life",
+    async (language, login) => {
+      vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
+      const { signInFrameMarkup } = await import('./app/signInFrame');
+      document.body.innerHTML = `<div id="root" inert="">${signInFrameMarkup(language.startsWith('en') ? 'en' : 'es')}</div>`;
+      const painted = document.querySelector('img.cvn-auth__trail');
+      const email = document.querySelector('input[name="email"]');
+      const errors = vi.spyOn(console, 'error');
+      await boot();
+      await screen.findByRole('button', { name: login, pressed: true });
+      // Hydrated, not rendered afresh: the elements that painted are the app's own now.
+      expect(document.querySelector('img.cvn-auth__trail')).toBe(painted);
+      expect(document.querySelector('input[name="email"]')).toBe(email);
+      expect(document.getElementById('root')).not.toHaveAttribute('inert');
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,5 +1,5 @@
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { EnvironmentBadge } from './app/EnvironmentBadge';
 import { ScreenErrorBoundary } from './app/ScreenErrorBoundary';
@@ -9,8 +9,18 @@ import { appConfig } from './kit/config';
 import { exitLandscapeVideo } from './kit/deviceServices';
 import './kit/ui/global.css';
 
+/** Whether the page shows its own first frame (src/app/bootScript.ts), inert until taken over. */
+const showsFirstFrame = (root: HTMLElement): boolean =>
+  root.hasAttribute('inert') && root.firstChild !== null;
+
+/** Once the app has taken the first frame over, its fields and buttons come alive. */
+function releaseFirstFrame(): void {
+  document.getElementById('root')?.removeAttribute('inert');
+}
+
 function App() {
   const [signInShowing, setSignInShowing] = useState(false);
+  useEffect(releaseFirstFrame, []);
   return (
     <div data-cvn-environment={appConfig.environment}>
       {appConfig.environmentBadge && !signInShowing && <EnvironmentBadge text={appConfig.environmentBadge} />}
@@ -27,10 +37,15 @@ void exitLandscapeVideo().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (root) {
-  // The recovery boundary writes the one line a failed screen leaves; React would log it again.
-  createRoot(root, { onCaughtError: () => undefined }).render(
+  const app = (
     <StrictMode>
       <App />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The recovery boundary writes the one line a failed screen leaves; React would log it again.
+  const options = { onCaughtError: () => undefined };
+  // The first frame is this render's own markup: taken over as it stands, what has painted stays
+  // painted. Markup that differs is rendered afresh (React reports that as recoverable).
+  if (showsFirstFrame(root)) hydrateRoot(root, app, options);
+  else createRoot(root, options).render(app);
 }

@@ -14,6 +14,7 @@ import {
 import { type HashRoute, routeParts, routeTail } from '../kit/hashRoute';
 import { isId } from '../kit/ids';
 import type { Locale } from '../kit/locale';
+import { warmedScreenModule } from './firstScreen';
 
 /** Which screen a route shows and the route parts it receives. */
 export type ScreenMatch =
@@ -187,6 +188,20 @@ export function screen<N extends ScreenName, P extends object>(
 }
 
 /**
+ * `lazy` for a screen the start may have warmed (`firstScreen`): its module already in, the screen
+ * renders in the same pass (a thenable that answers at once) instead of suspending for a turn.
+ */
+function lazyWarmed<P>(part: string, load: () => Promise<{ default: ComponentType<P> }>) {
+  type Loaded = { default: ComponentType<P> };
+  return lazy(() => {
+    const module = warmedScreenModule(part) as Loaded | undefined;
+    if (!module) return load();
+    // biome-ignore lint/suspicious/noThenProperty: a thenable on purpose, which React reads at once
+    return { then: (resolve: (value: Loaded) => void) => resolve(module) } as Promise<Loaded>;
+  });
+}
+
+/**
  * Screens that exist. A route whose screen is not listed shows the shell with an empty content
  * area. Each screen plugs in with one line, for example
  * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
@@ -205,7 +220,7 @@ export const SCREENS: ScreenTable = {
     (_, c) => ({ locale: c.locale }),
   ),
   ExploreHome: screen(
-    lazy(() => import('../explore/ExploreHome')),
+    lazyWarmed('explore', () => import('../explore/ExploreHome')),
     (_, c) => ({ locale: c.locale, alerts: proximityAlertSwitch(c.records.activeRoute) }),
   ),
   TripHistoryClient: screen(

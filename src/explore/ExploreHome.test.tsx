@@ -6,6 +6,7 @@ import { Suspense } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLocationConsentCache } from '../device/locationConsent';
 import { LocationWatcher } from '../device/locationWatcher';
+import { prefetchApi } from '../kit/prefetch';
 import ExploreHome from './ExploreHome';
 import { catalogMunicipality, catalogPlace } from './testCatalog';
 
@@ -95,6 +96,21 @@ describe('ExploreHome', () => {
     expect(await screen.findByRole('heading', { name: 'Llíria' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('link', { name: /Ruta del faro/ })).toHaveAttribute('href', '#routes:r1');
+  });
+
+  it('opens with the towns when the start has the catalogue in hand, and asks for it no more', async () => {
+    let asked = 0;
+    exploreAnswer = () => {
+      asked += 1;
+      return HttpResponse.json(catalogue);
+    };
+    await prefetchApi('/api/mobile/explore');
+    render(<ExploreHome locale="es" />);
+    // The first render itself, not a later one.
+    expect(screen.getByRole('heading', { name: 'Llíria' })).toBeInTheDocument();
+    expect(screen.queryByText('Preparando el mapa…')).not.toBeInTheDocument();
+    await screen.findByRole('heading', { name: 'Cullera' });
+    expect(asked).toBe(1);
   });
 
   it('searches accent-blind from the home field; spaces only keep the home content', async () => {

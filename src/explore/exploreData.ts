@@ -13,7 +13,7 @@ import type {
 import { ApiError, apiFetch } from '../kit/api';
 import { appConfig } from '../kit/config';
 import type { Locale } from '../kit/locale';
-import { takePrefetched } from '../kit/prefetch';
+import { takePrefetched, takePrefetchedBody } from '../kit/prefetch';
 import { isRecord } from '../kit/storage';
 import { EXPLORE_LABELS } from './texts';
 
@@ -224,6 +224,18 @@ export function readExploreCatalog(body: unknown): ExploreCatalogData {
 
 export async function loadExploreCatalog(init?: RequestInit): Promise<ExploreCatalogData> {
   return readExploreCatalog(await loadJson('/api/mobile/explore', init));
+}
+
+/** The catalogue the start prefetched, once, if it has already arrived: the screen opens with it. */
+export function prefetchedCatalog(): ExploreCatalogData | null {
+  const body = takePrefetchedBody('/api/mobile/explore');
+  if (!body) return null;
+  try {
+    return readExploreCatalog(body.value);
+  } catch {
+    // Not a catalogue: the screen's own request reports it.
+    return null;
+  }
 }
 
 export interface ChallengeSummary {

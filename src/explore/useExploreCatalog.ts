@@ -7,6 +7,7 @@ import {
   type ExploreCatalogData,
   loadExploreCatalog,
   loadJson,
+  prefetchedCatalog,
   readChallengeSummaries,
   togglePlaceFavorite,
 } from './exploreData';
@@ -24,13 +25,14 @@ export interface ExploreCatalogState {
   toggleFavorite: (place: PlaceSummary) => void;
 }
 
-function startLoad(locale: Locale) {
-  const catalog = loadExploreCatalog();
+/** `arrived`: a catalogue already in hand, which the screen's first render shows. */
+function startLoad(locale: Locale, arrived: ExploreCatalogData | null = null) {
+  const catalog = arrived ? Promise.resolve(arrived) : loadExploreCatalog();
   const challenges = loadJson(`/api/challenges?locale=${encodeURIComponent(locale)}`);
   // Handled where they are read; these only keep an early failure from counting as unhandled.
   catalog.catch(() => undefined);
   challenges.catch(() => undefined);
-  return { locale, catalog, challenges, at: Date.now() };
+  return { locale, catalog, challenges, arrived, at: Date.now() };
 }
 
 type Load = ReturnType<typeof startLoad>;
@@ -47,7 +49,7 @@ let unclaimed: Load | null = null;
 function firstLoadFor(locale: Locale): Load {
   if (unclaimed && unclaimed.locale === locale && Date.now() - unclaimed.at <= UNCLAIMED_FRESH_MS)
     return unclaimed;
-  unclaimed = startLoad(locale);
+  unclaimed = startLoad(locale, prefetchedCatalog());
   return unclaimed;
 }
 
@@ -56,9 +58,13 @@ function firstLoadFor(locale: Locale): Load {
  * catalogue keeps what the lists had; a failed challenge list only leaves search without challenges.
  */
 export function useExploreCatalog(locale: Locale): ExploreCatalogState {
-  const [status, setStatus] = useState<LoadStatus>('loading');
-  const [catalog, setCatalog] = useState<ExploreCatalogData>(EMPTY_CATALOG);
-  const [places, setPlaces] = useState<PlaceSummary[]>([]);
+  // The first requests leave while the screen first renders: the landing screen's photos wait on
+  // the catalogue, and the first commit can be a few hundred milliseconds later on a busy start.
+  const [firstLoad] = useState(() => firstLoadFor(locale));
+  const firstUsed = useRef(false);
+  const [status, setStatus] = useState<LoadStatus>(firstLoad.arrived ? 'ready' : 'loading');
+  const [catalog, setCatalog] = useState<ExploreCatalogData>(firstLoad.arrived ?? EMPTY_CATALOG);
+  const [places, setPlaces] = useState<PlaceSummary[]>(firstLoad.arrived?.places ?? []);
   const [challenges, setChallenges] = useState<ChallengeSummary[]>([]);
   const [attempt, setAttempt] = useState(0);
   const alive = useRef(true);
@@ -70,18 +76,13 @@ export function useExploreCatalog(locale: Locale): ExploreCatalogState {
     };
   }, []);
 
-  // The first requests leave while the screen first renders: the landing screen's photos wait on
-  // the catalogue, and the first commit can be a few hundred milliseconds later on a busy start.
-  const [firstLoad] = useState(() => firstLoadFor(locale));
-  const firstUsed = useRef(false);
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt is one new load
   useLayoutEffect(() => {
     let current = true;
     const requests = firstUsed.current || firstLoad.locale !== locale ? startLoad(locale) : firstLoad;
     firstUsed.current = true;
     if (unclaimed === firstLoad) unclaimed = null;
-    setStatus('loading');
+    if (!requests.arrived) setStatus('loading');
     requests.catalog.then(
       (next) => {
         if (!current) return;

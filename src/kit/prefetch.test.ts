@@ -1,7 +1,8 @@
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prefetchApi, takePrefetched } from './prefetch';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { onAppEvent, UNAUTHORIZED_EVENT } from './events';
+import { prefetchApi, takePrefetched, takePrefetchedBody } from './prefetch';
 
 const API = 'http://127.0.0.1:8080';
 let requests = 0;
@@ -31,5 +32,38 @@ describe('prefetched answers', () => {
     await prefetchApi('/api/mobile/explore', () => now);
     now += 60_000;
     expect(takePrefetched('/api/mobile/explore', () => now)).toBeNull();
+  });
+
+  it("take over the page boot script's request, its body at hand once it arrived", async () => {
+    const before = requests;
+    const early = {
+      '/api/mobile/explore': { response: Promise.resolve(Response.json({ items: [1] })), at: Date.now() },
+    };
+    Object.assign(globalThis, { __cvnEarly: early });
+    expect(takePrefetchedBody('/api/mobile/explore')).toBeNull();
+    expect(await prefetchApi('/api/mobile/explore')).toEqual({ items: [1] });
+    expect(takePrefetchedBody('/api/mobile/explore')).toEqual({ value: { items: [1] } });
+    // Handed out once; the app asked the server for nothing.
+    expect(takePrefetched('/api/mobile/explore')).toBeNull();
+    expect(requests).toBe(before);
+    expect(early).toEqual({});
+  });
+
+  it('sign out on a refused session the boot script was answered with, like any other request', async () => {
+    const refused = vi.fn();
+    const stop = onAppEvent(UNAUTHORIZED_EVENT, refused);
+    Object.assign(globalThis, {
+      __cvnEarly: {
+        '/api/mobile/explore': {
+          response: Promise.resolve(Response.json({}, { status: 401 })),
+          at: Date.now(),
+        },
+      },
+    });
+    expect(await prefetchApi('/api/mobile/explore')).toBeNull();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(takePrefetchedBody('/api/mobile/explore')).toBeNull();
+    expect((await takePrefetched('/api/mobile/explore'))?.status).toBe(401);
+    stop();
   });
 });

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shippedPhotoSrcSet } from '../kit/photoSet';
+import { type BootConfig, boot, startApp } from './bootScript';
+
+const CONFIG: BootConfig = {
+  signIn: [{ href: '/illustrations/auth/route-trail.png', high: true }],
+  entry: '/assets/index-abc.js',
+  discover: {
+    api: 'http://127.0.0.1:8080',
+    modules: ['/assets/SignedInApp-1.js', '/assets/ExploreHome-2.js'],
+    styles: ['/assets/ExploreHome-3.css'],
+    photoSizes: '240px',
+  },
+};
+
+const links = (rel: string) =>
+  Array.from(document.head.querySelectorAll(`link[rel="${rel}"]`)).map((link) => link.getAttribute('href'));
+const early = () => (window as unknown as Record<string, unknown>).__cvnEarly;
+const chosenFrame = () => (window as unknown as Record<string, unknown>).__cvnFirstFrame;
+
+function signIn() {
+  sessionStorage.setItem('cvn_mobile_token', 'tok');
+  sessionStorage.setItem('cvn_mobile_device_token', 'dev');
+  localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', name: 'Ana', locale: 'es' }));
+}
+
+beforeEach(() => {
+  document.head.innerHTML = '';
+  document.body.innerHTML =
+    '<div id="root"></div><template id="cvn-first-frame-es"><main>hola</main></template>' +
+    '<template id="cvn-first-frame-en"><main>hello</main></template>';
+  window.location.hash = '';
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
+});
+afterEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+  delete (window as unknown as Record<string, unknown>).__cvnEarly;
+  delete (window as unknown as Record<string, unknown>).__cvnFirstFrame;
+  delete (window as unknown as Record<string, unknown>).androidBridge;
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the page boot script', () => {
+  it.each([
+    ['a stranger on the web', () => undefined, 'es', []],
+    [
+      'an English-speaking stranger',
+      () => vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB'),
+      'en',
+      [],
+    ],
+    // Whom the app may greet otherwise (a lapsed session, the native shell's own store).
+    [
+      'a traveller whose session lapsed',
+      () => localStorage.setItem('cvn_mobile_user', '{}'),
+      undefined,
+      [CONFIG.entry],
+    ],
+    ['the native shell', () => Object.assign(window, { androidBridge: {} }), undefined, [CONFIG.entry]],
+  ])(
+    'signed out, %s: sign-in images, and its first frame only where the app shows it at once',
+    (_, given, frame, modules) => {
+      given();
+      const fetch = vi.fn();
+      vi.stubGlobal('fetch', fetch);
+      boot(CONFIG, shippedPhotoSrcSet);
+      expect(links('preload')).toEqual(['/illustrations/auth/route-trail.png']);
+      expect(chosenFrame()).toBe(frame);
+      expect(links('modulepreload')).toEqual(modules);
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
+
+  it('signed in on Discover: its code, styles and catalogue at once, then the first town photo', async () => {
+    signIn();
+    let answer: (response: Response) => void = () => undefined;
+    const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
+    vi.stubGlobal('fetch', fetch);
+    boot(CONFIG, shippedPhotoSrcSet);
+    expect(links('modulepreload')).toEqual([CONFIG.entry, ...(CONFIG.discover?.modules ?? [])]);
+    expect(links('preload')).toEqual(['/assets/ExploreHome-3.css']);
+    expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:8080/api/mobile/explore', {
+      headers: { Authorization: 'Bearer tok', 'X-CVN-Device-Session': 'dev' },
+      cache: 'no-store',
+    });
+    expect(early()).toHaveProperty(['/api/mobile/explore', 'response']);
+    answer(Response.json({ items: [{ imageUrl: '/marketing/cullera.jpg' }] }));
+    await vi.waitFor(() => expect(links('preload')).toContain('/marketing/cullera.jpg'));
+    const photo = document.head.querySelector('link[href="/marketing/cullera.jpg"]');
+    expect(photo).toHaveAttribute('imagesrcset', shippedPhotoSrcSet('/marketing/cullera.jpg'));
+    expect(photo).toHaveAttribute('imagesizes', '240px');
+  });
+
+  it('signed in on another screen: the entry only, nothing of Discover', () => {
+    signIn();
+    window.location.hash = '#passport';
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    boot(CONFIG, shippedPhotoSrcSet);
+    expect(links('modulepreload')).toEqual([CONFIG.entry]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(early()).toBeUndefined();
+  });
+});
+
+describe('the start after the root', () => {
+  const entryScripts = () => Array.from(document.head.querySelectorAll('script[type="module"]'));
+
+  it('without a first frame, starts the entry at once', () => {
+    startApp(CONFIG.entry ?? '');
+    expect(document.getElementById('root')).toBeEmptyDOMElement();
+    expect(entryScripts().map((script) => script.getAttribute('src'))).toEqual([CONFIG.entry]);
+  });
+
+  it('with one, shows it inert and starts the entry once it has painted (or a moment later), once', () => {
+    vi.useFakeTimers();
+    let observed: ((list: { getEntriesByName: (name: string) => unknown[] }) => void) | undefined;
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        constructor(callback: typeof observed) {
+          observed = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'en';
+    startApp(CONFIG.entry ?? '');
+    const root = document.getElementById('root');
+    expect(root).toHaveTextContent('hello');
+    expect(root).toHaveAttribute('inert');
+    observed?.({ getEntriesByName: () => [] });
+    vi.advanceTimersByTime(10);
+    expect(entryScripts()).toHaveLength(0);
+    observed?.({ getEntriesByName: () => [{}] });
+    vi.advanceTimersByTime(10);
+    expect(entryScripts()).toHaveLength(1);
+    // The fallback for a page that paints nothing does not start it twice.
+    vi.advanceTimersByTime(500);
+    expect(entryScripts()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * The page's boot script (written into the built page's head by vite.config.ts, allowed by the
+ * CSP by its hash). It runs before the entry script has even arrived, so what the first screen
+ * needs starts loading on the page's first round trip instead of after the app's own code:
+ * - no stored session: sign-in's largest paint and logo, and for a stranger on the plain web, the
+ *   choice of sign-in's first frame, which the page carries as markup (`startApp`);
+ * - a stored session opening Discover: the signed-in app's and Discover's code and styles, the
+ *   catalogue (handed to the app by `kit/prefetch`) and, once it names it, the first town photo.
+ * Hints only: the app is the same without them. Everything here is self-contained, since the
+ * build copies the functions' text into the page.
+ */
+
+export interface BootImage {
+  href: string;
+  high?: boolean;
+  srcset?: string;
+  sizes?: string;
+}
+
+export interface BootConfig {
+  signIn: BootImage[];
+  /** The app's entry script; absent where the page names it itself (the development server). */
+  entry?: string;
+  /** Absent where the build has no bundle to name (the development server). */
+  discover?: {
+    /** The API's origin, as the app's own requests use it. */
+    api: string;
+    modules: string[];
+    styles: string[];
+    /** The `sizes` of the card the first town photo shows in. */
+    photoSizes: string;
+  };
+}
+
+export function boot(config: BootConfig, photoSrcSet: (src: string) => string | undefined): void {
+  const link = (attributes: Record<string, string>) => {
+    const element = document.createElement('link');
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    document.head.appendChild(element);
+  };
+  let token: string | null = null;
+  let device: string | null = null;
+  let user: string | null = null;
+  let readable = true;
+  try {
+    token = sessionStorage.getItem('cvn_mobile_token');
+    device = sessionStorage.getItem('cvn_mobile_device_token');
+    user = localStorage.getItem('cvn_mobile_user');
+  } catch {
+    // Storage refused (private mode, a policy): treated as signed out.
+    readable = false;
+  }
+  if (!readable || !token || !device || !user) {
+    for (const image of config.signIn) {
+      const attributes: Record<string, string> = { rel: 'preload', as: 'image', href: image.href };
+      if (image.srcset) attributes.imagesrcset = image.srcset;
+      if (image.sizes) attributes.imagesizes = image.sizes;
+      if (image.high) attributes.fetchpriority = 'high';
+      link(attributes);
+    }
+    // A stranger on the plain web, whom the app greets with sign-in at once (and in the device's
+    // language): the page shows that screen's first frame meanwhile (the script after the root).
+    // The native shell's credentials are not in this storage, so it decides in the app.
+    if (readable && !(token && device) && user === null && !('androidBridge' in window)) {
+      const locale = navigator.language?.toLowerCase().startsWith('en') ? 'en' : 'es';
+      (window as unknown as Record<string, unknown>).__cvnFirstFrame = locale;
+      // Its code is asked for once the frame is on screen (`startApp`): until then the frame's
+      // styles and images have the connection to themselves.
+      return;
+    }
+  }
+  if (config.entry) link({ rel: 'modulepreload', href: config.entry, crossorigin: '' });
+  if (!readable || !token || !device || !user) return;
+  const discover = config.discover;
+  // Discover is the first screen of an empty address and of its own.
+  const first = location.hash.replace(/^#/, '').split(':')[0];
+  if (!discover || (first !== '' && first !== 'explore')) return;
+  for (const href of discover.modules) link({ rel: 'modulepreload', href, crossorigin: '' });
+  for (const href of discover.styles) link({ rel: 'preload', as: 'style', href, crossorigin: '' });
+  const path = '/api/mobile/explore';
+  const response = fetch(`${discover.api}${path}`, {
+    headers: { Authorization: `Bearer ${token}`, 'X-CVN-Device-Session': device },
+    cache: 'no-store',
+  });
+  // Taken over by the app's prefetched answers (kit/prefetch.ts), under this name.
+  (window as unknown as Record<string, unknown>).__cvnEarly = { [path]: { response, at: Date.now() } };
+  response
+    .then((answer) => (answer.ok ? answer.clone().json() : null))
+    .then((body) => {
+      const url = body?.items?.[0]?.imageUrl;
+      const srcset = typeof url === 'string' ? photoSrcSet(url) : undefined;
+      if (typeof url !== 'string' || !srcset) return;
+      link({
+        rel: 'preload',
+        as: 'image',
+        href: url,
+        imagesrcset: srcset,
+        imagesizes: discover.photoSizes,
+        fetchpriority: 'high',
+      });
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * Runs right after the page's root: puts in the first frame the boot script chose, if any, and
+ * starts the app's entry (which the head has already asked for). With a first frame, the entry
+ * runs once that frame is on screen: on a slow phone the code's first run is a long task that would
+ * otherwise hold the first paint back until it ends.
+ */
+export function startApp(entry: string): void {
+  const locale = (window as unknown as Record<string, unknown>).__cvnFirstFrame;
+  const frame = typeof locale === 'string' ? document.getElementById(`cvn-first-frame-${locale}`) : null;
+  const root = document.getElementById('root');
+  let framed = false;
+  if (frame instanceof HTMLTemplateElement && root && !root.firstChild) {
+    // Until the app has taken it over (main.tsx): a form without its handlers would submit
+    // itself, password in the address.
+    root.setAttribute('inert', '');
+    root.append(frame.content.cloneNode(true));
+    framed = true;
+  }
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = entry;
+    document.head.appendChild(script);
+  };
+  if (!framed) {
+    start();
+    return;
+  }
+  try {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      setTimeout(start, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing here: the app starts at once.
+    start();
+  }
+  // A page that is not showing paints nothing.
+  setTimeout(start, 250);
+}
