@@ -84,11 +84,23 @@ describe('web origin', () => {
     expect(String(page.headers['content-security-policy'])).toMatch(/script-src 'self';/);
   });
 
-  it('serves built files with long caching for hashed assets', async () => {
+  it('serves built files with long caching for hashed assets, and the page policy only where a page or worker reads it', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/assets/app-abc123.js' });
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe('console.log(1)');
     expect(response.headers['cache-control']).toContain('immutable');
+    expect(response.headers['content-security-policy']).toBeUndefined();
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    for (const [file, policy] of [
+      ['worker-abc.mjs', true],
+      ['picture.svg', true],
+      ['style-abc.css', false],
+    ] as const) {
+      fs.writeFileSync(path.join(server.staticDir, 'assets', file), 'x');
+      const answer = await server.app.inject({ method: 'GET', url: `/assets/${file}` });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-security-policy'] !== undefined).toBe(policy);
+    }
   });
 
   it.each([

@@ -135,7 +135,8 @@ export function AuthScreen({ locale, reauth, onLogin }: AuthScreenProps) {
             height="48"
           />
           <div className="cvn-auth__art" aria-hidden="true">
-            {/* Intrinsic sizes, so the scene keeps its layout while the images arrive. */}
+            {/* Intrinsic sizes, so the scene keeps its layout while the images arrive. The
+                largest, decoded with the frame it arrives for rather than one or two later. */}
             <img
               className="cvn-auth__trail"
               src="/illustrations/auth/route-trail.png"
@@ -143,6 +144,7 @@ export function AuthScreen({ locale, reauth, onLogin }: AuthScreenProps) {
               width="1248"
               height="520"
               fetchPriority="high"
+              decoding="sync"
             />
             <img
               className="cvn-auth__start"

@@ -21,6 +21,14 @@ const ENCODED_COPY = /\.(?:br|gz)$/i;
 const MISSING_BUILD_FILE = /^\/assets\/[^?#]*\.\w+(?:[?#]|$)/;
 
 /**
+ * Files a browser only ever uses inside a page (scripts, styles, raster images, fonts): their
+ * responses carry no page policy, which nothing would read, about 0.5 KB less on each of the
+ * dozens a first load fetches. Pages, SVG (a document when opened) and worker scripts (`.mjs`,
+ * which run under their own response's policy) keep it.
+ */
+const SUBRESOURCE = /\.(?:js|css|png|jpe?g|webp|avif|gif|ico|woff2?)$/i;
+
+/**
  * Hashed build files never change under their name. Every other file keeps its name across
  * builds, so it is revalidated (ETag, Last-Modified) after a day; the page itself on every load.
  */
@@ -74,6 +82,7 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     setHeaders: (reply, filePath) => {
       const relative = path.relative(settings.staticDir, filePath).replace(ENCODED_COPY, '');
       reply.header('cache-control', cachePolicy(relative));
+      if (SUBRESOURCE.test(relative)) reply.removeHeader('content-security-policy');
     },
   });
 
