@@ -133,6 +133,12 @@ describe('the start after the root', () => {
     const root = document.getElementById('root');
     expect(root).toHaveTextContent('hello');
     expect(root).toHaveAttribute('inert');
+    // A browser that ignores `inert` still cannot send the frame's form.
+    const form = document.createElement('form');
+    root?.append(form);
+    const submit = new Event('submit', { cancelable: true, bubbles: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
     observed?.({ getEntriesByName: () => [] });
     vi.advanceTimersByTime(10);
     expect(entryScripts()).toHaveLength(0);
@@ -142,5 +148,8 @@ describe('the start after the root', () => {
     // The fallback for a page that paints nothing does not start it twice.
     vi.advanceTimersByTime(500);
     expect(entryScripts()).toHaveLength(1);
+    // Code that never arrives takes the frame away rather than leave a form that cannot work.
+    entryScripts()[0]?.dispatchEvent(new Event('error'));
+    expect(root).toBeEmptyDOMElement();
   });
 });

@@ -117,6 +117,8 @@ export function startApp(entry: string): void {
     // Until the app has taken it over (main.tsx): a form without its handlers would submit
     // itself, password in the address.
     root.setAttribute('inert', '');
+    // Where `inert` is not known, the same rule for the one thing that would leak.
+    root.addEventListener('submit', (event) => root.hasAttribute('inert') && event.preventDefault(), true);
     root.append(frame.content.cloneNode(true));
     framed = true;
   }
@@ -128,6 +130,8 @@ export function startApp(entry: string): void {
     script.type = 'module';
     script.crossOrigin = '';
     script.src = entry;
+    // Code that cannot arrive leaves no form that looks usable and never will be.
+    if (framed) script.addEventListener('error', () => root?.replaceChildren());
     document.head.appendChild(script);
   };
   if (!framed) {
