@@ -92,13 +92,13 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
   return { modules: files.map((file) => `/${file}`), styles: [...styles].map((file) => `/${file}`) };
 }
 
-/** Where the page takes sign-in's first frames: right after its root. */
+/** Where the page takes the app's first frames: right after its root. */
 const ROOT_ELEMENT = '<div id="root"></div>';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const LOCALES = ['es', 'en'] as const;
 
-/** Sign-in's first frame in each language, rendered by the app's own code in a throwaway server. */
-async function signInFrames(config: ResolvedConfig): Promise<string> {
+/** The app's first frames in each language, rendered by its own code in a throwaway server. */
+async function firstFrames(config: ResolvedConfig): Promise<string> {
   const server = await createServer({
     configFile: false,
     root: config.root,
@@ -111,11 +111,14 @@ async function signInFrames(config: ResolvedConfig): Promise<string> {
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const module = (await server.ssrLoadModule(
-      '/src/app/signInFrame.tsx',
-    )) as typeof import('./src/app/signInFrame');
-    return LOCALES.map(
-      (locale) => `<template id="cvn-first-frame-${locale}">${module.signInFrameMarkup(locale)}</template>`,
+    const frames = (await server.ssrLoadModule(
+      '/src/app/firstFrames.tsx',
+    )) as typeof import('./src/app/firstFrames');
+    return frames.FIRST_FRAMES.flatMap((frame) =>
+      LOCALES.map(
+        (locale) =>
+          `<template id="cvn-first-frame-${frame}-${locale}">${frames.firstFrameMarkup(frame, locale)}</template>`,
+      ),
     ).join('');
   } finally {
     await server.close();
@@ -150,7 +153,7 @@ function bootScript(): Plugin {
         const page = html.replace(BOOT_MARKER, `<script>${script}</script>`);
         // The development server renders sign-in itself, with its code fresh on every load.
         if (!entry) return page;
-        const frames = await signInFrames(resolved);
+        const frames = await firstFrames(resolved);
         const start = `(${startApp.toString()})(${JSON.stringify(entry)});`;
         return page
           .replace(ENTRY_SCRIPT, '')

@@ -94,11 +94,12 @@ describe('boot', () => {
     ['es-ES', 'Entrar'],
     ['en-GB', 'Sign in'],
   ])(
-    "takes the page's first frame over as it stands (%s), then brings it to life",
+    "takes the page's sign-in frame over as it stands (%s), then brings it to life",
     async (language, login) => {
       vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
-      const { signInFrameMarkup } = await import('./app/signInFrame');
-      document.body.innerHTML = `<div id="root" inert="">${signInFrameMarkup(language.startsWith('en') ? 'en' : 'es')}</div>`;
+      const { firstFrameMarkup } = await import('./app/firstFrames');
+      const markup = firstFrameMarkup('sign-in', language.startsWith('en') ? 'en' : 'es');
+      document.body.innerHTML = `<div id="root" inert="" data-cvn-first-frame="">${markup}</div>`;
       const painted = document.querySelector('img.cvn-auth__trail');
       const email = document.querySelector('input[name="email"]');
       const errors = vi.spyOn(console, 'error');
@@ -111,4 +112,25 @@ describe('boot', () => {
       expect(errors).not.toHaveBeenCalled();
     },
   );
+
+  it("takes the page's boot frame over for a stored traveller, in their language, then opens the app", async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
+    sessionStorage.setItem('cvn_mobile_token', 'tok');
+    sessionStorage.setItem('cvn_mobile_device_token', 'dev');
+    localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', name: 'Ann', locale: 'en' }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.error()),
+    );
+    const { firstFrameMarkup } = await import('./app/firstFrames');
+    document.body.innerHTML = `<div id="root" data-cvn-first-frame="">${firstFrameMarkup('boot', 'en')}</div>`;
+    // Where React reports markup it had to render afresh.
+    const reported = vi.fn();
+    window.addEventListener('error', reported);
+    await boot();
+    await waitFor(() => expect(document.querySelector('.cvn-boot')).toBeNull());
+    window.removeEventListener('error', reported);
+    expect(document.getElementById('root')).not.toHaveAttribute('data-cvn-first-frame');
+    expect(reported).not.toHaveBeenCalled();
+  });
 });

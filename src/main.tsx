@@ -9,13 +9,15 @@ import { appConfig } from './kit/config';
 import { exitLandscapeVideo } from './kit/deviceServices';
 import './kit/ui/global.css';
 
-/** Whether the page shows its own first frame (src/app/bootScript.ts), inert until taken over. */
+/** Whether the page shows its own first frame (src/app/bootScript.ts). */
 const showsFirstFrame = (root: HTMLElement): boolean =>
-  root.hasAttribute('inert') && root.firstChild !== null;
+  root.hasAttribute('data-cvn-first-frame') && root.firstChild !== null;
 
 /** Once the app has taken the first frame over, its fields and buttons come alive. */
 function releaseFirstFrame(): void {
-  document.getElementById('root')?.removeAttribute('inert');
+  const root = document.getElementById('root');
+  root?.removeAttribute('inert');
+  root?.removeAttribute('data-cvn-first-frame');
 }
 
 function App() {

@@ -27,8 +27,8 @@ function signIn() {
 beforeEach(() => {
   document.head.innerHTML = '';
   document.body.innerHTML =
-    '<div id="root"></div><template id="cvn-first-frame-es"><main>hola</main></template>' +
-    '<template id="cvn-first-frame-en"><main>hello</main></template>';
+    '<div id="root"></div><template id="cvn-first-frame-sign-in-en"><main>hello</main></template>' +
+    '<template id="cvn-first-frame-boot-en"><p>loading</p></template>';
   window.location.hash = '';
   vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
 });
@@ -45,34 +45,31 @@ afterEach(() => {
 
 describe('the page boot script', () => {
   it.each([
-    ['a stranger on the web', () => undefined, 'es', []],
+    ['a stranger on the web', () => undefined, 'sign-in-es', []],
     [
       'an English-speaking stranger',
       () => vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-GB'),
-      'en',
+      'sign-in-en',
       [],
     ],
-    // Whom the app may greet otherwise (a lapsed session, the native shell's own store).
+    // Whom the app greets with its boot screen (a lapsed session, the native shell's own store).
     [
       'a traveller whose session lapsed',
-      () => localStorage.setItem('cvn_mobile_user', '{}'),
-      undefined,
+      () => localStorage.setItem('cvn_mobile_user', '{"locale":"EN-gb"}'),
+      'boot-en',
       [CONFIG.entry],
     ],
-    ['the native shell', () => Object.assign(window, { androidBridge: {} }), undefined, [CONFIG.entry]],
-  ])(
-    'signed out, %s: sign-in images, and its first frame only where the app shows it at once',
-    (_, given, frame, modules) => {
-      given();
-      const fetch = vi.fn();
-      vi.stubGlobal('fetch', fetch);
-      boot(CONFIG, shippedPhotoSrcSet);
-      expect(links('preload')).toEqual(['/illustrations/auth/route-trail.png']);
-      expect(chosenFrame()).toBe(frame);
-      expect(links('modulepreload')).toEqual(modules);
-      expect(fetch).not.toHaveBeenCalled();
-    },
-  );
+    ['the native shell', () => Object.assign(window, { androidBridge: {} }), 'boot-es', [CONFIG.entry]],
+  ])('signed out, %s: sign-in images and the first frame the app starts with', (_, given, frame, modules) => {
+    given();
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    boot(CONFIG, shippedPhotoSrcSet);
+    expect(links('preload')).toEqual(['/illustrations/auth/route-trail.png']);
+    expect(chosenFrame()).toBe(frame);
+    expect(links('modulepreload')).toEqual(modules);
+    expect(fetch).not.toHaveBeenCalled();
+  });
 
   it('signed in on Discover: its code, styles and catalogue at once, then the first town photo', async () => {
     signIn();
@@ -80,6 +77,7 @@ describe('the page boot script', () => {
     const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
     vi.stubGlobal('fetch', fetch);
     boot(CONFIG, shippedPhotoSrcSet);
+    expect(chosenFrame()).toBe('boot-es');
     expect(links('modulepreload')).toEqual([CONFIG.entry, ...(CONFIG.discover?.modules ?? [])]);
     expect(links('preload')).toEqual(['/assets/ExploreHome-3.css']);
     expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:8080/api/mobile/explore', {
@@ -115,7 +113,17 @@ describe('the start after the root', () => {
     expect(entryScripts().map((script) => script.getAttribute('src'))).toEqual([CONFIG.entry]);
   });
 
-  it('with one, shows it inert and starts the entry once it has painted (or a moment later), once', () => {
+  it('with the boot frame, shows it as it is and starts the entry a moment later at the latest', () => {
+    vi.useFakeTimers();
+    (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'boot-en';
+    startApp(CONFIG.entry ?? '');
+    expect(document.getElementById('root')).toHaveTextContent('loading');
+    expect(document.getElementById('root')).not.toHaveAttribute('inert');
+    vi.advanceTimersByTime(300);
+    expect(entryScripts().map((script) => script.getAttribute('src'))).toEqual([CONFIG.entry]);
+  });
+
+  it("with sign-in's, shows it inert and starts the entry once it has painted (or a moment later), once", () => {
     vi.useFakeTimers();
     let observed: ((list: { getEntriesByName: (name: string) => unknown[] }) => void) | undefined;
     vi.stubGlobal(
@@ -128,7 +136,7 @@ describe('the start after the root', () => {
         disconnect() {}
       },
     );
-    (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'en';
+    (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'sign-in-en';
     startApp(CONFIG.entry ?? '');
     const root = document.getElementById('root');
     expect(root).toHaveTextContent('hello');

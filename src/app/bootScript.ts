@@ -2,8 +2,9 @@
  * The page's boot script (written into the built page's head by vite.config.ts, allowed by the
  * CSP by its hash). It runs before the entry script has even arrived, so what the first screen
  * needs starts loading on the page's first round trip instead of after the app's own code:
- * - no stored session: sign-in's largest paint and logo, and for a stranger on the plain web, the
- *   choice of sign-in's first frame, which the page carries as markup (`startApp`);
+ * - the choice of the first frame the page shows (`startApp`): sign-in's for a stranger on the
+ *   plain web, the boot screen's for everyone else;
+ * - no stored session: sign-in's largest paint and logo;
  * - a stored session opening Discover: the signed-in app's and Discover's code and styles, the
  *   catalogue (handed to the app by `kit/prefetch`) and, once it names it, the first town photo.
  * Hints only: the app is the same without them. Everything here is self-contained, since the
@@ -50,6 +51,10 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
     // Storage refused (private mode, a policy): treated as signed out.
     readable = false;
   }
+  const deviceLocale = navigator.language?.toLowerCase().startsWith('en') ? 'en' : 'es';
+  const choose = (frame: string) => {
+    (window as unknown as Record<string, unknown>).__cvnFirstFrame = frame;
+  };
   if (!readable || !token || !device || !user) {
     for (const image of config.signIn) {
       const attributes: Record<string, string> = { rel: 'preload', as: 'image', href: image.href };
@@ -62,12 +67,23 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
     // language): the page shows that screen's first frame meanwhile (the script after the root).
     // The native shell's credentials are not in this storage, so it decides in the app.
     if (readable && !(token && device) && user === null && !('androidBridge' in window)) {
-      const locale = navigator.language?.toLowerCase().startsWith('en') ? 'en' : 'es';
-      (window as unknown as Record<string, unknown>).__cvnFirstFrame = locale;
+      choose(`sign-in-${deviceLocale}`);
       // Its code is asked for once the frame is on screen (`startApp`): until then the frame's
       // styles and images have the connection to themselves.
       return;
     }
+  }
+  // Everyone else first sees the boot screen, in the stored traveller's language (else the
+  // device's), as the app decides it.
+  if (readable) {
+    let stored: unknown = null;
+    try {
+      stored = user === null ? null : (JSON.parse(user) as { locale?: unknown } | null)?.locale;
+    } catch {
+      stored = null;
+    }
+    const language = typeof stored === 'string' ? stored.trim().toLowerCase().split(/[-_]/)[0] : '';
+    choose(`boot-${language === 'en' || language === 'es' ? language : deviceLocale}`);
   }
   if (config.entry) link({ rel: 'modulepreload', href: config.entry, crossorigin: '' });
   if (!readable || !token || !device || !user) return;
@@ -104,21 +120,25 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
 
 /**
  * Runs right after the page's root: puts in the first frame the boot script chose, if any, and
- * starts the app's entry (which the head has already asked for). With a first frame, the entry
- * runs once that frame is on screen: on a slow phone the code's first run is a long task that would
- * otherwise hold the first paint back until it ends.
+ * starts the app's entry once that frame is on screen: on a slow phone the code's first run is a
+ * long task that would otherwise hold the first paint back until it ends. Behind the boot screen
+ * the head has asked for the code already; behind sign-in's frame it is asked for only then.
  */
 export function startApp(entry: string): void {
-  const locale = (window as unknown as Record<string, unknown>).__cvnFirstFrame;
-  const frame = typeof locale === 'string' ? document.getElementById(`cvn-first-frame-${locale}`) : null;
+  const choice = (window as unknown as Record<string, unknown>).__cvnFirstFrame;
+  const frame = typeof choice === 'string' ? document.getElementById(`cvn-first-frame-${choice}`) : null;
   const root = document.getElementById('root');
   let framed = false;
   if (frame instanceof HTMLTemplateElement && root && !root.firstChild) {
-    // Until the app has taken it over (main.tsx): a form without its handlers would submit
-    // itself, password in the address.
-    root.setAttribute('inert', '');
-    // Where `inert` is not known, the same rule for the one thing that would leak.
-    root.addEventListener('submit', (event) => root.hasAttribute('inert') && event.preventDefault(), true);
+    const signIn = String(choice).startsWith('sign-in-');
+    // Taken over by the app (main.tsx), which then removes these marks.
+    root.setAttribute('data-cvn-first-frame', '');
+    if (signIn) {
+      // Until the app has taken it over: a form without its handlers would submit itself,
+      // password in the address. Where `inert` is not known, the same rule for the submit.
+      root.setAttribute('inert', '');
+      root.addEventListener('submit', (event) => root.hasAttribute('inert') && event.preventDefault(), true);
+    }
     root.append(frame.content.cloneNode(true));
     framed = true;
   }
@@ -142,7 +162,8 @@ export function startApp(entry: string): void {
     const observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length === 0) return;
       observer.disconnect();
-      setTimeout(start, 0);
+      // One frame more, for images that arrived with the first one but paint with the next.
+      requestAnimationFrame(() => setTimeout(start, 0));
     });
     observer.observe({ type: 'paint', buffered: true });
   } catch {
