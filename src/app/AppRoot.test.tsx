@@ -469,7 +469,8 @@ describe('location consent withdrawn', () => {
     localStorage.setItem(photoKey, `pending-photos/route-finish:${CAPTURE}.jpg`);
     window.location.hash = '#passport';
     renderApp();
-    await waitFor(() => expect(shell()).not.toBeNull());
+    // The pending start pulls the traveller to its check-in: the app is up and listening.
+    await waitFor(() => expect(window.location.hash).toMatch(/^#checkin:/));
     act(() => {
       window.dispatchEvent(new CustomEvent('cvn:location-consent-revoked'));
     });
