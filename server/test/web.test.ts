@@ -90,7 +90,9 @@ describe('web origin', () => {
     expect(response.body).toBe('console.log(1)');
     expect(response.headers['cache-control']).toContain('immutable');
     expect(response.headers['content-security-policy']).toBeUndefined();
+    expect(response.headers['x-frame-options']).toBeUndefined();
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
     for (const [file, policy] of [
       ['worker-abc.mjs', true],
       ['picture.svg', true],

@@ -22,11 +22,22 @@ const MISSING_BUILD_FILE = /^\/assets\/[^?#]*\.\w+(?:[?#]|$)/;
 
 /**
  * Files a browser only ever uses inside a page (scripts, styles, raster images, fonts): their
- * responses carry no page policy, which nothing would read, about 0.5 KB less on each of the
- * dozens a first load fetches. Pages, SVG (a document when opened) and worker scripts (`.mjs`,
- * which run under their own response's policy) keep it.
+ * responses carry none of the headers only a document reads (its policy, framing, opener and
+ * agent cluster, legacy download and prefetch switches), about 0.7 KB less on each of the dozens
+ * a first load fetches. Pages, SVG (a document when opened) and worker scripts (`.mjs`, which run
+ * under their own response's policy) keep them; `nosniff` and the resource policy stay everywhere.
  */
 const SUBRESOURCE = /\.(?:js|css|png|jpe?g|webp|avif|gif|ico|woff2?)$/i;
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-download-options',
+  'x-dns-prefetch-control',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 /**
  * Hashed build files never change under their name. Every other file keeps its name across
@@ -82,7 +93,7 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     setHeaders: (reply, filePath) => {
       const relative = path.relative(settings.staticDir, filePath).replace(ENCODED_COPY, '');
       reply.header('cache-control', cachePolicy(relative));
-      if (SUBRESOURCE.test(relative)) reply.removeHeader('content-security-policy');
+      if (SUBRESOURCE.test(relative)) for (const header of DOCUMENT_ONLY_HEADERS) reply.removeHeader(header);
     },
   });
 
