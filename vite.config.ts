@@ -7,6 +7,7 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { type BootConfig, type BootImage, boot, startApp } from './src/app/bootScript.ts';
 import logo from './src/app/logo.json' with { type: 'json' };
+import { LOCALES } from './src/kit/locale.ts';
 import { RAIL_CARD_SIZES, shippedPhotoSrcSet } from './src/kit/photoSet.ts';
 
 const apiTarget = process.env.CVN_DEV_API ?? 'http://127.0.0.1:8080';
@@ -95,7 +96,6 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
 /** Where the page takes the app's first frames: right after its root. */
 const ROOT_ELEMENT = '<div id="root"></div>';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-const LOCALES = ['es', 'en'] as const;
 
 /** The app's first frames in each language, rendered by its own code in a throwaway server. */
 async function firstFrames(config: ResolvedConfig): Promise<string> {

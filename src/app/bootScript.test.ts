@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fallbackLocaleAtStart } from '../kit/activityRecords';
 import { shippedPhotoSrcSet } from '../kit/photoSet';
 import { type BootConfig, boot, startApp } from './bootScript';
 
@@ -69,6 +70,21 @@ describe('the page boot script', () => {
     expect(chosenFrame()).toBe(frame);
     expect(links('modulepreload')).toEqual(modules);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['es-ES', '{"locale":"en"}'],
+    ['en-GB', '{"locale":"es"}'],
+    ['es-ES', '{"locale":" EN_us "}'],
+    ['en-GB', '{"locale":"fr"}'],
+    ['es-ES', '{"id":"u1"}'],
+    ['en-GB', 'not a record'],
+    ['en-GB', 'null'],
+  ])('picks the boot frame in the language the app starts in (device %s, stored %s)', (language, stored) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
+    localStorage.setItem('cvn_mobile_user', stored);
+    boot(CONFIG, shippedPhotoSrcSet);
+    expect(chosenFrame()).toBe(`boot-${fallbackLocaleAtStart()}`);
   });
 
   it('signed in on Discover: its code, styles and catalogue at once, then the first town photo', async () => {

@@ -55,7 +55,8 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
   const choose = (frame: string) => {
     (window as unknown as Record<string, unknown>).__cvnFirstFrame = frame;
   };
-  if (!readable || !token || !device || !user) {
+  const session = readable && token && device && user ? { token, device } : null;
+  if (!session) {
     for (const image of config.signIn) {
       const attributes: Record<string, string> = { rel: 'preload', as: 'image', href: image.href };
       if (image.srcset) attributes.imagesrcset = image.srcset;
@@ -86,7 +87,7 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
     choose(`boot-${language === 'en' || language === 'es' ? language : deviceLocale}`);
   }
   if (config.entry) link({ rel: 'modulepreload', href: config.entry, crossorigin: '' });
-  if (!readable || !token || !device || !user) return;
+  if (!session) return;
   const discover = config.discover;
   // Discover is the first screen of an empty address and of its own.
   const first = location.hash.replace(/^#/, '').split(':')[0];
@@ -95,7 +96,7 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
   for (const href of discover.styles) link({ rel: 'preload', as: 'style', href, crossorigin: '' });
   const path = '/api/mobile/explore';
   const response = fetch(`${discover.api}${path}`, {
-    headers: { Authorization: `Bearer ${token}`, 'X-CVN-Device-Session': device },
+    headers: { Authorization: `Bearer ${session.token}`, 'X-CVN-Device-Session': session.device },
     cache: 'no-store',
   });
   // Taken over by the app's prefetched answers (kit/prefetch.ts), under this name.

@@ -1,9 +1,14 @@
 import { render, screen as view } from '@testing-library/react';
-import { lazy } from 'react';
-import { describe, expect, it } from 'vitest';
+import { HttpResponse, http } from 'msw';
+import { setupServer } from 'msw/node';
+import { lazy, Suspense } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { catalogMunicipality } from '../explore/testCatalog';
 import type { MobileUser } from '../kit/activityRecords';
+import { warmFirstScreen } from './firstScreen';
 import {
   resolveScreen,
+  SCREENS,
   type ScreenContext,
   type ScreenTable,
   ScreenView,
@@ -122,5 +127,56 @@ describe('ScreenView', () => {
       <ScreenView match={resolveScreen('passport')} context={context} table={{}} />,
     );
     expect(container).toBeEmptyDOMElement();
+  });
+});
+
+vi.mock('../device/locationWatcher', () => ({
+  LocationWatcher: { precise: vi.fn(), watch: vi.fn(), clearWatch: vi.fn() },
+}));
+
+describe('a warmed first screen', () => {
+  it('renders Discover in its first pass, the towns the warm-up waited for included', async () => {
+    const API = 'http://127.0.0.1:8080';
+    let answer: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (answer = resolve));
+    const server = setupServer(
+      http.get(`${API}/api/mobile/explore`, async () => {
+        await arrived;
+        return HttpResponse.json({
+          items: [catalogMunicipality({ name: 'Llíria' })],
+          places: [],
+          routes: [],
+        });
+      }),
+      http.get(`${API}/api/challenges`, () => HttpResponse.json({})),
+      http.get(`${API}/api/mobile/location-consent`, () =>
+        HttpResponse.json({ accepted: false, backgroundEnabled: false, purposes: [] }),
+      ),
+    );
+    server.listen({ onUnhandledRequest: 'error' });
+    try {
+      // The code already in, so only the catalogue can hold the warm-up.
+      await import('../explore/ExploreHome');
+      let warmed = false;
+      const warm = warmFirstScreen('explore').then(() => {
+        warmed = true;
+      });
+      // The code alone is not enough while the catalogue is on its way (for a moment: 400 ms).
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(warmed).toBe(false);
+      answer();
+      await warm;
+      const context = { locale: 'es', records: { activeRoute: null } } as unknown as ScreenContext;
+      const entry = SCREENS.ExploreHome;
+      render(
+        <Suspense fallback={<p>suspended</p>}>
+          {entry?.render({ name: 'ExploreHome' }, context, 'k')}
+        </Suspense>,
+      );
+      expect(view.queryByText('suspended')).not.toBeInTheDocument();
+      expect(view.getByRole('heading', { name: 'Llíria' })).toBeInTheDocument();
+    } finally {
+      server.close();
+    }
   });
 });
