@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { iconImports, signedInStartGroups } from './scripts/chunking.ts';
 import { type BootConfig, type BootImage, boot, startApp } from './src/app/bootScript.ts';
 import logo from './src/app/logo.json' with { type: 'json' };
 import { LOCALES } from './src/kit/locale.ts';
@@ -67,8 +68,9 @@ const SIGN_IN_IMAGES: BootImage[] = [
 ];
 /** Where the page takes the boot script: before its styles, which would hold an inline script up. */
 const BOOT_MARKER = '<!-- boot script -->';
+const ENTRY_MODULE = 'src/main.tsx';
 /** The signed-in start that opens on Discover: the modules it imports at once. */
-const DISCOVER_START = ['src/app/SignedInApp.tsx', 'src/explore/ExploreHome.tsx'];
+const DISCOVER_START = ['src/app/SignedInApp.tsx', 'src/explore/ExploreHome.tsx'] as const;
 
 /** The chunks (and their styles) a signed-in start on Discover loads beyond the entry's own. */
 function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: string[] } {
@@ -85,7 +87,7 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk, false);
   for (const source of DISCOVER_START) {
-    const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(source));
+    const chunk = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(source)));
     if (!chunk) throw new Error(`the build has no chunk for ${source}`);
     visit(chunk, true);
   }
@@ -96,6 +98,7 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
 /** Where the page takes the app's first frames: right after its root. */
 const ROOT_ELEMENT = '<div id="root"></div>';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const ENTRY_IMPORT = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 
 /** The app's first frames in each language, rendered by its own code in a throwaway server. */
 async function firstFrames(config: ResolvedConfig): Promise<string> {
@@ -141,7 +144,9 @@ function bootScript(): Plugin {
         // The entry downloads from the boot script and runs from the script after the root.
         const entry = bundle ? ENTRY_SCRIPT.exec(html)?.[1] : undefined;
         if (bundle && !entry) throw new Error('the built page has no entry script');
-        const config: BootConfig = { signIn: SIGN_IN_IMAGES, ...(entry ? { entry } : {}) };
+        // The entry's imports are asked for with the entry, by the boot script or by `startApp`.
+        const entryImports = entry ? [...html.matchAll(ENTRY_IMPORT)].map((match) => match[1] as string) : [];
+        const config: BootConfig = { signIn: SIGN_IN_IMAGES, ...(entry ? { entry, entryImports } : {}) };
         if (bundle && api) {
           config.discover = {
             api: new URL(api).origin,
@@ -154,9 +159,10 @@ function bootScript(): Plugin {
         // The development server renders sign-in itself, with its code fresh on every load.
         if (!entry) return page;
         const frames = await firstFrames(resolved);
-        const start = `(${startApp.toString()})(${JSON.stringify(entry)});`;
+        const start = `(${startApp.toString()})(${JSON.stringify(entry)},${JSON.stringify(entryImports)});`;
         return page
           .replace(ENTRY_SCRIPT, '')
+          .replace(ENTRY_IMPORT, '')
           .replace(ROOT_ELEMENT, `${ROOT_ELEMENT}${frames}<script>${start}</script>`);
       },
     },
@@ -165,7 +171,7 @@ function bootScript(): Plugin {
 
 export default defineConfig({
   envPrefix: ['TALO_'],
-  plugins: [react(), precompress(), bootScript()],
+  plugins: [iconImports(), react(), precompress(), bootScript()],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -175,5 +181,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: signedInStartGroups(import.meta.dirname, ENTRY_MODULE, ...DISCOVER_START) },
+      },
+    },
   },
 });

@@ -36,7 +36,7 @@ test('a screen whose code cannot load ends in the recovery screen, and the way b
   await expect(mainNavigation(page)).toBeVisible();
 
   // An update removed the signed-in screens' chunk while this launch still points at it.
-  await page.route('**/assets/SignedInApp-*.js', (route) => route.abort());
+  await page.route('**/assets/signed-in-*.js', (route) => route.abort());
   const logged: string[] = [];
   page.on('console', (message) => {
     // The browser's own report of the refused request is not the app's logging.
@@ -56,7 +56,7 @@ test('a screen whose code cannot load ends in the recovery screen, and the way b
   expect(logged).toHaveLength(1);
   expect(logged[0]).toMatch(/^Corvena recovered from a screen error/);
 
-  await page.unroute('**/assets/SignedInApp-*.js');
+  await page.unroute('**/assets/signed-in-*.js');
   await page.getByRole('button', { name: 'Volver a Descubrir' }).click();
   await expect(mainNavigation(page)).toBeVisible();
   await expect(page).toHaveURL(/#explore$/);

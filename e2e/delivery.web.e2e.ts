@@ -80,7 +80,10 @@ test('the sign-in screen loads its own script and images, and none of the signed
     .toBeTruthy();
   await page.waitForLoadState('networkidle');
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.filter((path) => !/^\/assets\/index-[\w-]+\.js$/.test(path))).toEqual([]);
+  // The entry and the two small files it shares with every other: the runtime and the UI's core.
+  expect(
+    scripts.filter((path) => !/^\/assets\/(index|rolldown-runtime|jsx-runtime)-[\w-]+\.js$/.test(path)),
+  ).toEqual([]);
 });
 
 test('a signed-in start on Discover asks for its catalogue once, shows the first photo as the card rendition and loads nothing of sign-in', async ({
@@ -104,6 +107,7 @@ test('a signed-in start on Discover asks for its catalogue once, shows the first
     .toMatch(/\/marketing\/[\w-]+-card\.webp$/);
   await page.waitForLoadState('networkidle');
   expect(paths.filter((path) => path === '/api/mobile/explore')).toHaveLength(1);
+  expect(paths.filter((path) => path === '/api/challenges')).toHaveLength(1);
   expect(paths.filter((path) => path.startsWith('/illustrations/auth/'))).toEqual([]);
   expect(paths.filter((path) => /^\/marketing\/[\w-]+\.jpg$/.test(path))).toEqual([]);
 });

@@ -6,6 +6,7 @@ import { type BootConfig, boot, startApp } from './bootScript';
 const CONFIG: BootConfig = {
   signIn: [{ href: '/illustrations/auth/route-trail.png', high: true }],
   entry: '/assets/index-abc.js',
+  entryImports: ['/assets/runtime-def.js'],
   discover: {
     api: 'http://127.0.0.1:8080',
     modules: ['/assets/SignedInApp-1.js', '/assets/ExploreHome-2.js'],
@@ -13,6 +14,8 @@ const CONFIG: BootConfig = {
     photoSizes: '240px',
   },
 };
+
+const ENTRY_IMPORTS = CONFIG.entryImports ?? [];
 
 const links = (rel: string) =>
   Array.from(document.head.querySelectorAll(`link[rel="${rel}"]`)).map((link) => link.getAttribute('href'));
@@ -58,9 +61,14 @@ describe('the page boot script', () => {
       'a traveller whose session lapsed',
       () => localStorage.setItem('cvn_mobile_user', '{"locale":"EN-gb"}'),
       'boot-en',
-      [CONFIG.entry],
+      [CONFIG.entry, ...ENTRY_IMPORTS],
     ],
-    ['the native shell', () => Object.assign(window, { androidBridge: {} }), 'boot-es', [CONFIG.entry]],
+    [
+      'the native shell',
+      () => Object.assign(window, { androidBridge: {} }),
+      'boot-es',
+      [CONFIG.entry, ...ENTRY_IMPORTS],
+    ],
   ])('signed out, %s: sign-in images and the first frame the app starts with', (_, given, frame, modules) => {
     given();
     const fetch = vi.fn();
@@ -87,21 +95,34 @@ describe('the page boot script', () => {
     expect(chosenFrame()).toBe(`boot-${fallbackLocaleAtStart()}`);
   });
 
-  it('signed in on Discover: its code, styles and catalogue at once, then the first town photo', async () => {
+  it('signed in on Discover: its code, styles, catalogue and challenges at once, then the first town photo', async () => {
     signIn();
-    let answer: (response: Response) => void = () => undefined;
-    const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)));
+    localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', locale: 'en' }));
+    const answers = new Map<string, (response: Response) => void>();
+    const fetch = vi.fn((url: string) => new Promise<Response>((resolve) => answers.set(url, resolve)));
     vi.stubGlobal('fetch', fetch);
     boot(CONFIG, shippedPhotoSrcSet);
-    expect(chosenFrame()).toBe('boot-es');
-    expect(links('modulepreload')).toEqual([CONFIG.entry, ...(CONFIG.discover?.modules ?? [])]);
+    expect(chosenFrame()).toBe('boot-en');
+    expect(links('modulepreload')).toEqual([
+      CONFIG.entry,
+      ...ENTRY_IMPORTS,
+      ...(CONFIG.discover?.modules ?? []),
+    ]);
     expect(links('preload')).toEqual(['/assets/ExploreHome-3.css']);
-    expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:8080/api/mobile/explore', {
+    const init = {
       headers: { Authorization: 'Bearer tok', 'X-CVN-Device-Session': 'dev' },
       cache: 'no-store',
-    });
+    };
+    expect(fetch.mock.calls).toEqual([
+      ['http://127.0.0.1:8080/api/mobile/explore', init],
+      // In the language the app starts in, under the path the screen asks for.
+      ['http://127.0.0.1:8080/api/challenges?locale=en', init],
+    ]);
     expect(early()).toHaveProperty(['/api/mobile/explore', 'response']);
-    answer(Response.json({ items: [{ imageUrl: '/marketing/cullera.jpg' }] }));
+    expect(early()).toHaveProperty(['/api/challenges?locale=en', 'response']);
+    answers.get('http://127.0.0.1:8080/api/mobile/explore')?.(
+      Response.json({ items: [{ imageUrl: '/marketing/cullera.jpg' }] }),
+    );
     await vi.waitFor(() => expect(links('preload')).toContain('/marketing/cullera.jpg'));
     const photo = document.head.querySelector('link[href="/marketing/cullera.jpg"]');
     expect(photo).toHaveAttribute('imagesrcset', shippedPhotoSrcSet('/marketing/cullera.jpg'));
@@ -114,7 +135,7 @@ describe('the page boot script', () => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
     boot(CONFIG, shippedPhotoSrcSet);
-    expect(links('modulepreload')).toEqual([CONFIG.entry]);
+    expect(links('modulepreload')).toEqual([CONFIG.entry, ...ENTRY_IMPORTS]);
     expect(fetch).not.toHaveBeenCalled();
     expect(early()).toBeUndefined();
   });
@@ -132,11 +153,13 @@ describe('the start after the root', () => {
   it('with the boot frame, shows it as it is and starts the entry a moment later at the latest', () => {
     vi.useFakeTimers();
     (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'boot-en';
-    startApp(CONFIG.entry ?? '');
+    startApp(CONFIG.entry ?? '', ENTRY_IMPORTS);
     expect(document.getElementById('root')).toHaveTextContent('loading');
     expect(document.getElementById('root')).not.toHaveAttribute('inert');
     vi.advanceTimersByTime(300);
     expect(entryScripts().map((script) => script.getAttribute('src'))).toEqual([CONFIG.entry]);
+    // The boot script asked for the entry's imports already.
+    expect(links('modulepreload')).toEqual([]);
   });
 
   it("with sign-in's, shows it inert and starts the entry once it has painted (or a moment later), once", () => {
@@ -153,7 +176,7 @@ describe('the start after the root', () => {
       },
     );
     (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'sign-in-en';
-    startApp(CONFIG.entry ?? '');
+    startApp(CONFIG.entry ?? '', ENTRY_IMPORTS);
     const root = document.getElementById('root');
     expect(root).toHaveTextContent('hello');
     expect(root).toHaveAttribute('inert');
@@ -166,9 +189,12 @@ describe('the start after the root', () => {
     observed?.({ getEntriesByName: () => [] });
     vi.advanceTimersByTime(10);
     expect(entryScripts()).toHaveLength(0);
+    expect(links('modulepreload')).toEqual([]);
     observed?.({ getEntriesByName: () => [{}] });
     vi.advanceTimersByTime(10);
     expect(entryScripts()).toHaveLength(1);
+    // Nothing of the code was asked for behind this frame: the entry's imports come with it.
+    expect(links('modulepreload')).toEqual(ENTRY_IMPORTS);
     // The fallback for a page that paints nothing does not start it twice.
     vi.advanceTimersByTime(500);
     expect(entryScripts()).toHaveLength(1);

@@ -22,6 +22,8 @@ export interface BootConfig {
   signIn: BootImage[];
   /** The app's entry script; absent where the page names it itself (the development server). */
   entry?: string;
+  /** The files the entry imports at once. */
+  entryImports?: string[];
   /** Absent where the build has no bundle to name (the development server). */
   discover?: {
     /** The API's origin, as the app's own requests use it. */
@@ -51,6 +53,10 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
     // Storage refused (private mode, a policy): treated as signed out.
     readable = false;
   }
+  const preloadEntry = () => {
+    for (const href of config.entry ? [config.entry, ...(config.entryImports ?? [])] : [])
+      link({ rel: 'modulepreload', href, crossorigin: '' });
+  };
   const deviceLocale = navigator.language?.toLowerCase().startsWith('en') ? 'en' : 'es';
   const choose = (frame: string) => {
     (window as unknown as Record<string, unknown>).__cvnFirstFrame = frame;
@@ -76,6 +82,7 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
   }
   // Everyone else first sees the boot screen, in the stored traveller's language (else the
   // device's), as the app decides it.
+  let startLocale = deviceLocale;
   if (readable) {
     let stored: unknown = null;
     try {
@@ -84,24 +91,32 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
       stored = null;
     }
     const language = typeof stored === 'string' ? stored.trim().toLowerCase().split(/[-_]/)[0] : '';
-    choose(`boot-${language === 'en' || language === 'es' ? language : deviceLocale}`);
+    if (language === 'en' || language === 'es') startLocale = language;
+    choose(`boot-${startLocale}`);
   }
-  if (config.entry) link({ rel: 'modulepreload', href: config.entry, crossorigin: '' });
-  if (!session) return;
   const discover = config.discover;
   // Discover is the first screen of an empty address and of its own.
   const first = location.hash.replace(/^#/, '').split(':')[0];
-  if (!discover || (first !== '' && first !== 'explore')) return;
-  for (const href of discover.modules) link({ rel: 'modulepreload', href, crossorigin: '' });
-  for (const href of discover.styles) link({ rel: 'preload', as: 'style', href, crossorigin: '' });
-  const path = '/api/mobile/explore';
-  const response = fetch(`${discover.api}${path}`, {
-    headers: { Authorization: `Bearer ${session.token}`, 'X-CVN-Device-Session': session.device },
-    cache: 'no-store',
-  });
-  // Taken over by the app's prefetched answers (kit/prefetch.ts), under this name.
-  (window as unknown as Record<string, unknown>).__cvnEarly = { [path]: { response, at: Date.now() } };
-  response
+  if (!session || !discover || (first !== '' && first !== 'explore')) {
+    preloadEntry();
+    return;
+  }
+  preloadEntry();
+  // Taken over by the app's prefetched answers (kit/prefetch.ts), under these names.
+  const early: Record<string, { response: Promise<Response>; at: number }> = {};
+  (window as unknown as Record<string, unknown>).__cvnEarly = early;
+  const ask = (path: string) => {
+    const response = fetch(`${discover.api}${path}`, {
+      headers: { Authorization: `Bearer ${session.token}`, 'X-CVN-Device-Session': session.device },
+      cache: 'no-store',
+    });
+    early[path] = { response, at: Date.now() };
+    return response;
+  };
+  const catalogue = ask('/api/mobile/explore');
+  // What Discover's search also reads, in the language the app starts in.
+  ask(`/api/challenges?locale=${startLocale}`).catch(() => undefined);
+  catalogue
     .then((answer) => (answer.ok ? answer.clone().json() : null))
     .then((body) => {
       const url = body?.items?.[0]?.imageUrl;
@@ -117,6 +132,10 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
       });
     })
     .catch(() => undefined);
+  // Asked for after the catalogue, whose answer names the photo: on a phone's few connections
+  // the order of the asking is the order of the arriving.
+  for (const href of discover.modules) link({ rel: 'modulepreload', href, crossorigin: '' });
+  for (const href of discover.styles) link({ rel: 'preload', as: 'style', href, crossorigin: '' });
 }
 
 /**
@@ -125,13 +144,14 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
  * long task that would otherwise hold the first paint back until it ends. Behind the boot screen
  * the head has asked for the code already; behind sign-in's frame it is asked for only then.
  */
-export function startApp(entry: string): void {
+export function startApp(entry: string, imports: string[] = []): void {
   const choice = (window as unknown as Record<string, unknown>).__cvnFirstFrame;
   const frame = typeof choice === 'string' ? document.getElementById(`cvn-first-frame-${choice}`) : null;
   const root = document.getElementById('root');
   let framed = false;
+  let signIn = false;
   if (frame instanceof HTMLTemplateElement && root && !root.firstChild) {
-    const signIn = String(choice).startsWith('sign-in-');
+    signIn = String(choice).startsWith('sign-in-');
     // Taken over by the app (main.tsx), which then removes these marks.
     root.setAttribute('data-cvn-first-frame', '');
     if (signIn) {
@@ -147,6 +167,16 @@ export function startApp(entry: string): void {
   const start = () => {
     if (started) return;
     started = true;
+    // Behind sign-in's frame nothing of the code was asked for yet: the entry's imports come with it.
+    if (signIn) {
+      for (const href of imports) {
+        const preload = document.createElement('link');
+        preload.rel = 'modulepreload';
+        preload.href = href;
+        preload.crossOrigin = '';
+        document.head.appendChild(preload);
+      }
+    }
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';

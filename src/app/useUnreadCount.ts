@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../kit/afterPaint';
 import { NOTIFICATION_COUNT_EVENT } from '../kit/events';
 import type { HashRoute } from '../kit/hashRoute';
 import { loadUnreadCount } from '../notifications/public';
@@ -20,8 +21,9 @@ export function useUnreadCount(route: HashRoute): number | null {
     });
   }, []);
 
+  // Once the screen is on view: the count is not part of its first look.
   // biome-ignore lint/correctness/useExhaustiveDependencies: every route change is a moment to look again
-  useEffect(refresh, [refresh, route]);
+  useEffect(() => afterNextPaint(refresh), [refresh, route]);
   useForeground(refresh);
   useAppEvent(NOTIFICATION_COUNT_EVENT, (detail) => {
     if (typeof detail !== 'number' || !Number.isInteger(detail) || detail < 0) return;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { afterNextPaint } from '../kit/afterPaint';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
@@ -75,14 +76,18 @@ function useAlertSwitch(
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
-    if (alerts) {
-      alerts.check().then(
-        (on) => alive.current && setEnabled(on),
-        () => undefined,
-      );
-    }
+    // The switch's state is read once the screen is on view: its code is not part of the screen's.
+    const cancel = alerts
+      ? afterNextPaint(() =>
+          alerts.check().then(
+            (on) => alive.current && setEnabled(on),
+            () => undefined,
+          ),
+        )
+      : undefined;
     return () => {
       alive.current = false;
+      cancel?.();
     };
   }, [alerts]);
   const toggle = useCallback(() => {

@@ -3,6 +3,7 @@ import { setupServer } from 'msw/node';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onAppEvent, UNAUTHORIZED_EVENT } from './events';
 import { prefetchApi, takePrefetched, takePrefetchedBody } from './prefetch';
+import { SessionStore } from './session';
 
 const API = 'http://127.0.0.1:8080';
 let requests = 0;
@@ -66,4 +67,26 @@ describe('prefetched answers', () => {
     expect((await takePrefetched('/api/mobile/explore'))?.status).toBe(401);
     stop();
   });
+
+  it.each([
+    ['signed out', () => SessionStore.clearSession()],
+    ['signed in anew', () => SessionStore.saveSession('tok-2', 'dev-2')],
+  ])(
+    'are forgotten once the session that asked has %s: its 401 never signs out the next',
+    async (_, change) => {
+      const refused = vi.fn();
+      const stop = onAppEvent(UNAUTHORIZED_EVENT, refused);
+      const dead = Promise.resolve(Response.json({}, { status: 401 }));
+      Object.assign(globalThis, {
+        __cvnEarly: { '/api/challenges?locale=es': { response: dead, at: Date.now() } },
+      });
+      await prefetchApi('/api/mobile/explore');
+      await change();
+      expect(takePrefetched('/api/challenges?locale=es')).toBeNull();
+      expect(takePrefetched('/api/mobile/explore')).toBeNull();
+      expect(refused).not.toHaveBeenCalled();
+      stop();
+      sessionStorage.clear();
+    },
+  );
 });

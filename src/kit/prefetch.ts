@@ -5,6 +5,7 @@
  */
 import { apiFetch } from './api';
 import { emitAppEvent, UNAUTHORIZED_EVENT } from './events';
+import { onSessionChange } from './session';
 
 const FRESH_MS = 30_000;
 
@@ -21,6 +22,12 @@ const pending = new Map<string, Prefetched>();
 
 /** Where the page's boot script leaves the requests it started before the app had loaded. */
 const EARLY_REQUESTS = '__cvnEarly';
+
+// An answer belongs to the session that asked: a 401 of one that ended would sign out the next.
+onSessionChange(() => {
+  pending.clear();
+  delete (globalThis as Record<string, unknown>)[EARLY_REQUESTS];
+});
 
 function track(path: string, response: Promise<Response>, at: number): Prefetched {
   // A failed prefetch is only a missed head start: the screen's own request reports the failure.

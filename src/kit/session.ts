@@ -15,6 +15,18 @@ function webRead(key: string): string | null {
   }
 }
 
+const changeListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a session is stored or cleared; answers a function that stops it. */
+export function onSessionChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+const changed = () => {
+  for (const listener of changeListeners) listener();
+};
+
 /** The two session credentials: encrypted by the native shell, per-tab on the web. */
 export const SessionStore = {
   async getSessionToken(): Promise<string | null> {
@@ -34,6 +46,7 @@ export const SessionStore = {
     return webRead(TOKEN_KEY) !== null && webRead(DEVICE_TOKEN_KEY) !== null;
   },
   async saveSession(token: string, deviceToken: string): Promise<void> {
+    changed();
     if (isAndroidNative()) {
       await SecureSession.set({ token, deviceToken });
       return;
@@ -42,6 +55,7 @@ export const SessionStore = {
     sessionStorage.setItem(DEVICE_TOKEN_KEY, deviceToken);
   },
   async clearSession(): Promise<void> {
+    changed();
     if (isAndroidNative()) {
       await SecureSession.clear();
       return;

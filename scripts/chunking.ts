@@ -1,0 +1,126 @@
+// How the build cuts the app's code into files (used by vite.config.ts).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { CodeSplittingGroup } from 'rolldown';
+import type { Plugin } from 'vite';
+
+const ICON_LIBRARY = 'lucide-react';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]lucide-react['"];?/g;
+
+/** Each icon the library's index exports, by export name, as the file that defines it. */
+function iconFiles(): Map<string, string> {
+  const require = createRequire(import.meta.url);
+  const index = path.join(
+    path.dirname(require.resolve(`${ICON_LIBRARY}/package.json`)),
+    'dist/esm/lucide-react.mjs',
+  );
+  const files = new Map<string, string>();
+  const line = /export\s*\{([^}]*)\}\s*from\s*'\.\/icons\/([^']+)\.mjs'/g;
+  for (const [, names = '', file = ''] of readFileSync(index, 'utf8').matchAll(line)) {
+    for (const name of names.split(',')) {
+      const exported = /^\s*default\s+as\s+(\w+)\s*$/.exec(name)?.[1];
+      if (exported) files.set(exported, `${ICON_LIBRARY}/icons/${file}`);
+    }
+  }
+  return files;
+}
+
+/**
+ * Imports each icon from its own module instead of the library's index. The index also exports
+ * every icon as one namespace, so through it every icon looks reachable from every screen that
+ * draws one: from their own modules the build sees which screens use which icons, and bundles
+ * each with its screens. Type-only names are dropped (types are erased anyway); an import naming
+ * anything that is not an icon stays as written.
+ */
+export function iconImports(): Plugin {
+  let files: Map<string, string> | null = null;
+  return {
+    name: 'cvn-icon-imports',
+    enforce: 'pre',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: ICON_LIBRARY },
+      handler(code) {
+        files ??= iconFiles();
+        const icons = files;
+        let changed = false;
+        const result = code.replace(ICON_IMPORT, (statement, list: string) => {
+          const specifiers = list
+            .split(',')
+            .map((specifier) => specifier.trim())
+            .filter(Boolean);
+          const values = specifiers.filter((specifier) => !specifier.startsWith('type '));
+          const parsed = values.map((specifier) => {
+            const [name = '', alias = name] = specifier.split(/\s+as\s+/);
+            return { name, alias, file: icons.get(name) };
+          });
+          if (parsed.some((icon) => !icon.file)) return statement;
+          changed = true;
+          return parsed.map((icon) => `import ${icon.alias} from '${icon.file}';`).join('');
+        });
+        return changed ? { code: result, map: null } : null;
+      },
+    },
+  };
+}
+
+interface ModuleGraph {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+/**
+ * Two files for the signed-in start on one screen instead of a file for every small module they
+ * share with other screens (on a phone's few connections each file costs a round trip):
+ * - `signed-in`: the signed-in app and whatever of the first screen other screens use too;
+ * - the first screen's own modules, under the screen's name.
+ * What the entry loads stays in the entry. Later screens import what they share from these files,
+ * which a signed-in traveller has by then anyway.
+ */
+export function signedInStartGroups(
+  root: string,
+  entry: string,
+  app: string,
+  screen: string,
+): CodeSplittingGroup[] {
+  const at = (file: string) => path.resolve(root, file);
+  let plan: Map<string, string> | null = null;
+  const planOf = (graph: ModuleGraph) => {
+    const closure = (starts: string[], follow: (id: string) => readonly string[], skip?: string) => {
+      const seen = new Set<string>();
+      const stack = [...starts];
+      while (stack.length > 0) {
+        const id = stack.pop() as string;
+        if (seen.has(id) || id === skip) continue;
+        seen.add(id);
+        stack.push(...follow(id));
+      }
+      return seen;
+    };
+    const statics = (id: string) => graph.getModuleInfo(id)?.importedIds ?? [];
+    const all = (id: string) => {
+      const info = graph.getModuleInfo(id);
+      return info ? [...info.importedIds, ...info.dynamicallyImportedIds] : [];
+    };
+    const inEntry = closure([at(entry)], statics);
+    // Everything the app can load without passing through the first screen.
+    const elsewhere = closure([at(entry)], all, at(screen));
+    const result = new Map<string, string>();
+    for (const id of closure([at(app), at(screen)], statics)) {
+      if (inEntry.has(id)) continue;
+      result.set(id, elsewhere.has(id) ? 'signed-in' : path.basename(screen).replace(/\.\w+$/, ''));
+    }
+    return result;
+  };
+  return [
+    {
+      debugName: 'signed-in start',
+      name: (id, ctx) => {
+        plan ??= planOf(ctx);
+        return plan.get(id) ?? null;
+      },
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
