@@ -72,8 +72,11 @@ const ENTRY_MODULE = 'src/main.tsx';
 /** The signed-in start that opens on Discover: the modules it imports at once. */
 const DISCOVER_START = ['src/app/SignedInApp.tsx', 'src/explore/ExploreHome.tsx'] as const;
 
+/** The plugins the signed-in app listens to as it mounts, whose web code loads on first use. */
+const START_WEB_PLUGINS = ['@capacitor/app', '@capacitor/local-notifications'];
+
 /** The chunks (and their styles) a signed-in start on Discover loads beyond the entry's own. */
-function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: string[] } {
+function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: string[]; webModules: string[] } {
   const chunks = new Map<string, OutputChunk>();
   for (const output of Object.values(bundle))
     if (output.type === 'chunk') chunks.set(output.fileName, output);
@@ -92,7 +95,17 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
     visit(chunk, true);
   }
   const styles = new Set(files.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]));
-  return { modules: files.map((file) => `/${file}`), styles: [...styles].map((file) => `/${file}`) };
+  const webModules = START_WEB_PLUGINS.map((plugin) => {
+    const web = `${plugin}/dist/esm/web.js`;
+    const chunk = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(web)));
+    if (!chunk) throw new Error(`the build has no chunk for ${web}`);
+    return `/${chunk.fileName}`;
+  });
+  return {
+    modules: files.map((file) => `/${file}`),
+    styles: [...styles].map((file) => `/${file}`),
+    webModules,
+  };
 }
 
 /** Where the page takes the app's first frames: right after its root. */

@@ -11,17 +11,17 @@ import puppeteer from 'puppeteer-core';
 import { buildAppInto, chromiumPath, freePort, startServer } from './localServer.mjs';
 
 // Each step's floors (scores) and ceilings (milliseconds, layout shift) on the median of the runs:
-// the goals each screen meets, so a regression fails. Discover's performance (goal 0.98) and LCP
-// (goal 1.5 s) are not met yet: they are held where they stand instead. Outside `npm test`: on a
-// loaded machine a run takes minutes and its TBT swings.
+// the goals each screen meets, so a regression fails. Discover's LCP (goal 1.5 s) is not met yet:
+// it is held near where it stands instead (about 2.05 s). Outside `npm test`: on a loaded machine
+// a run takes minutes and its TBT swings.
 const LIMITS = {
   'Sign-in': {
     floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
     ceilings: { lcp: 1500, tbt: 50, cls: 0.02 },
   },
   Discover: {
-    floors: { performance: 0.95, accessibility: 1, 'best-practices': 1 },
-    ceilings: { lcp: 3000, tbt: 50, cls: 0.02 },
+    floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
+    ceilings: { lcp: 2400, tbt: 50, cls: 0.02 },
   },
 };
 const DEMO = { email: 'demo@corvena.local', password: process.env.DEMO_PASSWORD ?? 'corvena-demo' };

@@ -11,6 +11,7 @@ const CONFIG: BootConfig = {
     api: 'http://127.0.0.1:8080',
     modules: ['/assets/SignedInApp-1.js', '/assets/ExploreHome-2.js'],
     styles: ['/assets/ExploreHome-3.css'],
+    webModules: ['/assets/web-4.js'],
     photoSizes: '240px',
   },
 };
@@ -107,6 +108,7 @@ describe('the page boot script', () => {
       CONFIG.entry,
       ...ENTRY_IMPORTS,
       ...(CONFIG.discover?.modules ?? []),
+      ...(CONFIG.discover?.webModules ?? []),
     ]);
     expect(links('preload')).toEqual(['/assets/ExploreHome-3.css']);
     const init = {
@@ -120,13 +122,23 @@ describe('the page boot script', () => {
     ]);
     expect(early()).toHaveProperty(['/api/mobile/explore', 'response']);
     expect(early()).toHaveProperty(['/api/challenges?locale=en', 'response']);
-    answers.get('http://127.0.0.1:8080/api/mobile/explore')?.(
-      Response.json({ items: [{ imageUrl: '/marketing/cullera.jpg' }] }),
-    );
+    const towns = ['cullera', 'javea', 'altea'].map((town) => ({ imageUrl: `/marketing/${town}.jpg` }));
+    answers.get('http://127.0.0.1:8080/api/mobile/explore')?.(Response.json({ items: towns }));
     await vi.waitFor(() => expect(links('preload')).toContain('/marketing/cullera.jpg'));
-    const photo = document.head.querySelector('link[href="/marketing/cullera.jpg"]');
-    expect(photo).toHaveAttribute('imagesrcset', shippedPhotoSrcSet('/marketing/cullera.jpg'));
-    expect(photo).toHaveAttribute('imagesizes', '240px');
+    // The two cards the screen opens with; the first is its largest paint.
+    expect(links('preload').filter((href) => href?.startsWith('/marketing/'))).toEqual([
+      '/marketing/cullera.jpg',
+      '/marketing/javea.jpg',
+    ]);
+    for (const [town, priority] of [
+      ['cullera', 'high'],
+      ['javea', null],
+    ] as const) {
+      const photo = document.head.querySelector(`link[href="/marketing/${town}.jpg"]`);
+      expect(photo).toHaveAttribute('imagesrcset', shippedPhotoSrcSet(`/marketing/${town}.jpg`));
+      expect(photo).toHaveAttribute('imagesizes', '240px');
+      expect(photo?.getAttribute('fetchpriority')).toBe(priority);
+    }
   });
 
   it('signed in on another screen: the entry only, nothing of Discover', () => {

@@ -6,7 +6,8 @@
  *   plain web, the boot screen's for everyone else;
  * - no stored session: sign-in's largest paint and logo;
  * - a stored session opening Discover: the signed-in app's and Discover's code and styles, the
- *   catalogue (handed to the app by `kit/prefetch`) and, once it names it, the first town photo.
+ *   catalogue and challenges (handed to the app by `kit/prefetch`) and, once the catalogue names
+ *   them, the first two town photos.
  * Hints only: the app is the same without them. Everything here is self-contained, since the
  * build copies the functions' text into the page.
  */
@@ -30,6 +31,8 @@ export interface BootConfig {
     api: string;
     modules: string[];
     styles: string[];
+    /** The web code of the plugins the signed-in app listens to at once. */
+    webModules: string[];
     /** The `sizes` of the card the first town photo shows in. */
     photoSizes: string;
   };
@@ -119,22 +122,26 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
   catalogue
     .then((answer) => (answer.ok ? answer.clone().json() : null))
     .then((body) => {
-      const url = body?.items?.[0]?.imageUrl;
-      const srcset = typeof url === 'string' ? photoSrcSet(url) : undefined;
-      if (typeof url !== 'string' || !srcset) return;
-      link({
-        rel: 'preload',
-        as: 'image',
-        href: url,
-        imagesrcset: srcset,
-        imagesizes: discover.photoSizes,
-        fetchpriority: 'high',
-      });
+      // The first card, the screen's largest paint, and the second, which shows beside it.
+      const items: unknown[] = Array.isArray(body?.items) ? body.items.slice(0, 2) : [];
+      for (const [index, item] of items.entries()) {
+        const url = (item as { imageUrl?: unknown } | null)?.imageUrl;
+        const srcset = typeof url === 'string' ? photoSrcSet(url) : undefined;
+        if (typeof url !== 'string' || !srcset) continue;
+        const photo: Record<string, string> = { rel: 'preload', as: 'image', href: url };
+        photo.imagesrcset = srcset;
+        photo.imagesizes = discover.photoSizes;
+        if (index === 0) photo.fetchpriority = 'high';
+        link(photo);
+      }
     })
     .catch(() => undefined);
   // Asked for after the catalogue, whose answer names the photo: on a phone's few connections
   // the order of the asking is the order of the arriving.
-  for (const href of discover.modules) link({ rel: 'modulepreload', href, crossorigin: '' });
+  // Only the plain web comes this far (the native shell keeps its session elsewhere): the plugins'
+  // web code is the code they run.
+  for (const href of [...discover.modules, ...discover.webModules])
+    link({ rel: 'modulepreload', href, crossorigin: '' });
   for (const href of discover.styles) link({ rel: 'preload', as: 'style', href, crossorigin: '' });
 }
 
