@@ -37,6 +37,8 @@ export function iconImports(): Plugin {
   let files: Map<string, string> | null = null;
   return {
     name: 'cvn-icon-imports',
+    // The development server serves the library's index as one prebundled file anyway.
+    apply: 'build',
     enforce: 'pre',
     transform: {
       filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: ICON_LIBRARY },
@@ -85,7 +87,8 @@ export function signedInStartGroups(
   screen: string,
 ): CodeSplittingGroup[] {
   const at = (file: string) => path.resolve(root, file);
-  let plan: Map<string, string> | null = null;
+  // One plan per chunking pass, which hands every call of the pass the same graph.
+  const plans = new WeakMap<ModuleGraph, Map<string, string>>();
   const planOf = (graph: ModuleGraph) => {
     const closure = (starts: string[], follow: (id: string) => readonly string[], skip?: string) => {
       const seen = new Set<string>();
@@ -117,7 +120,11 @@ export function signedInStartGroups(
     {
       debugName: 'signed-in start',
       name: (id, ctx) => {
-        plan ??= planOf(ctx);
+        let plan = plans.get(ctx);
+        if (!plan) {
+          plan = planOf(ctx);
+          plans.set(ctx, plan);
+        }
         return plan.get(id) ?? null;
       },
       includeDependenciesRecursively: false,
