@@ -100,11 +100,8 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
   const discover = config.discover;
   // Discover is the first screen of an empty address and of its own.
   const first = location.hash.replace(/^#/, '').split(':')[0];
-  if (!session || !discover || (first !== '' && first !== 'explore')) {
-    preloadEntry();
-    return;
-  }
   preloadEntry();
+  if (!session || !discover || (first !== '' && first !== 'explore')) return;
   // Taken over by the app's prefetched answers (kit/prefetch.ts), under these names.
   const early: Record<string, { response: Promise<Response>; at: number }> = {};
   (window as unknown as Record<string, unknown>).__cvnEarly = early;
@@ -128,18 +125,20 @@ export function boot(config: BootConfig, photoSrcSet: (src: string) => string | 
         const url = (item as { imageUrl?: unknown } | null)?.imageUrl;
         const srcset = typeof url === 'string' ? photoSrcSet(url) : undefined;
         if (typeof url !== 'string' || !srcset) continue;
-        const photo: Record<string, string> = { rel: 'preload', as: 'image', href: url };
-        photo.imagesrcset = srcset;
-        photo.imagesizes = discover.photoSizes;
-        if (index === 0) photo.fetchpriority = 'high';
-        link(photo);
+        const photo = {
+          rel: 'preload',
+          as: 'image',
+          href: url,
+          imagesrcset: srcset,
+          imagesizes: discover.photoSizes,
+        };
+        link(index === 0 ? { ...photo, fetchpriority: 'high' } : photo);
       }
     })
     .catch(() => undefined);
-  // Asked for after the catalogue, whose answer names the photo: on a phone's few connections
-  // the order of the asking is the order of the arriving.
-  // Only the plain web comes this far (the native shell keeps its session elsewhere): the plugins'
-  // web code is the code they run.
+  // Asked for after the catalogue, whose answer names the photos: on a phone's few connections the
+  // order of the asking is the order of the arriving. Only the plain web comes this far (the native
+  // shell keeps its session elsewhere), so the plugins' web code is the code they run.
   for (const href of [...discover.modules, ...discover.webModules])
     link({ rel: 'modulepreload', href, crossorigin: '' });
   for (const href of discover.styles) link({ rel: 'preload', as: 'style', href, crossorigin: '' });
