@@ -105,6 +105,9 @@ test('a signed-in start on Discover asks for its catalogue once, shows the first
   await expect
     .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
     .toMatch(/\/marketing\/[\w-]+-card\.webp$/);
+  // A handful of script files before the first photo shows, not one for every shared module and
+  // icon: on a phone each file costs a round trip (about twenty-five did before they were grouped).
+  expect(paths.filter((path) => path.endsWith('.js')).length).toBeLessThanOrEqual(12);
   await page.waitForLoadState('networkidle');
   expect(paths.filter((path) => path === '/api/mobile/explore')).toHaveLength(1);
   expect(paths.filter((path) => path === '/api/challenges')).toHaveLength(1);
