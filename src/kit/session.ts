@@ -45,22 +45,29 @@ export const SessionStore = {
     if (isAndroidNative()) return null;
     return webRead(TOKEN_KEY) !== null && webRead(DEVICE_TOKEN_KEY) !== null;
   },
+  // Listeners hear of a change once it is stored: whatever asked before used the old credentials.
   async saveSession(token: string, deviceToken: string): Promise<void> {
-    changed();
-    if (isAndroidNative()) {
-      await SecureSession.set({ token, deviceToken });
-      return;
+    try {
+      if (isAndroidNative()) {
+        await SecureSession.set({ token, deviceToken });
+        return;
+      }
+      sessionStorage.setItem(TOKEN_KEY, token);
+      sessionStorage.setItem(DEVICE_TOKEN_KEY, deviceToken);
+    } finally {
+      changed();
     }
-    sessionStorage.setItem(TOKEN_KEY, token);
-    sessionStorage.setItem(DEVICE_TOKEN_KEY, deviceToken);
   },
   async clearSession(): Promise<void> {
-    changed();
-    if (isAndroidNative()) {
-      await SecureSession.clear();
-      return;
+    try {
+      if (isAndroidNative()) {
+        await SecureSession.clear();
+        return;
+      }
+      sessionStorage.removeItem(TOKEN_KEY);
+      sessionStorage.removeItem(DEVICE_TOKEN_KEY);
+    } finally {
+      changed();
     }
-    sessionStorage.removeItem(TOKEN_KEY);
-    sessionStorage.removeItem(DEVICE_TOKEN_KEY);
   },
 };
