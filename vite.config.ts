@@ -88,19 +88,15 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
     if (record) files.push(chunk.fileName);
     for (const imported of chunk.imports) visit(chunks.get(imported), record);
   };
-  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk, false);
-  for (const source of DISCOVER_START) {
+  const chunkOf = (source: string) => {
     const chunk = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(source)));
     if (!chunk) throw new Error(`the build has no chunk for ${source}`);
-    visit(chunk, true);
-  }
+    return chunk;
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk, false);
+  for (const source of DISCOVER_START) visit(chunkOf(source), true);
   const styles = new Set(files.flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]));
-  const webModules = START_WEB_PLUGINS.map((plugin) => {
-    const web = `${plugin}/dist/esm/web.js`;
-    const chunk = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(web)));
-    if (!chunk) throw new Error(`the build has no chunk for ${web}`);
-    return `/${chunk.fileName}`;
-  });
+  const webModules = START_WEB_PLUGINS.map((plugin) => `/${chunkOf(`${plugin}/dist/esm/web.js`).fileName}`);
   return {
     modules: files.map((file) => `/${file}`),
     styles: [...styles].map((file) => `/${file}`),

@@ -47,6 +47,17 @@ async function boot() {
   });
 }
 
+/** A traveller whose session this tab keeps; the app's loads have no backend here and fail quietly. */
+function storedTraveller(name: string, locale: string) {
+  sessionStorage.setItem('cvn_mobile_token', 'tok');
+  sessionStorage.setItem('cvn_mobile_device_token', 'dev');
+  localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', name, locale }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => Response.error()),
+  );
+}
+
 function auditBuild() {
   vi.stubEnv('TALO_APP_ENV', 'audit');
   vi.stubEnv('TALO_API_BASE', 'https://127.0.0.1:8080');
@@ -77,14 +88,7 @@ describe('boot', () => {
 
   it('shows the environment badge over the signed-in app', async () => {
     auditBuild();
-    sessionStorage.setItem('cvn_mobile_token', 'tok');
-    sessionStorage.setItem('cvn_mobile_device_token', 'dev');
-    localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', name: 'Ana', locale: 'es' }));
-    // The deferred activity loads have no backend here; they fail quietly.
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Response.error()),
-    );
+    storedTraveller('Ana', 'es');
     await boot();
     await waitFor(() => expect(screen.getByText('AUDIT')).toBeInTheDocument());
     expect(document.querySelector('[data-cvn-environment="audit"]')).not.toBeNull();
@@ -115,13 +119,7 @@ describe('boot', () => {
 
   it("takes the page's boot frame over for a stored traveller, in their language, then opens the app", async () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('es-ES');
-    sessionStorage.setItem('cvn_mobile_token', 'tok');
-    sessionStorage.setItem('cvn_mobile_device_token', 'dev');
-    localStorage.setItem('cvn_mobile_user', JSON.stringify({ id: 'u1', name: 'Ann', locale: 'en' }));
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => Response.error()),
-    );
+    storedTraveller('Ann', 'en');
     const { firstFrameMarkup } = await import('./app/firstFrames');
     document.body.innerHTML = `<div id="root" data-cvn-first-frame="">${firstFrameMarkup('boot', 'en')}</div>`;
     // Where React reports markup it had to render afresh.
