@@ -3,7 +3,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDueWork } from '../src/jobs/runner';
+import type { AppContext } from '../src/context';
+import { createDueWorkRunner, runDueWork } from '../src/jobs/runner';
 import { startTestServer, type TestServer } from './harness';
 import { createProbeTable, probeKind } from './support/probeKind';
 import { sameDatabaseEnv } from './support/processEnv';
@@ -84,5 +85,34 @@ describe('due-work runner', () => {
     );
     server.app.ctx.jobs.kick('probe');
     await expect.poll(async () => (await fired()).kicked, { timeout: 5000 }).toBe(1);
+  });
+});
+
+describe('due-work runner within one process', () => {
+  it("never runs a kicked pass alongside a caller's pass, and still runs it afterwards", async () => {
+    let active = 0;
+    let mostAtOnce = 0;
+    let passes = 0;
+    const runner = createDueWorkRunner(() => ({ now: () => 0 }) as unknown as AppContext);
+    runner.register({
+      name: 'slow',
+      async due() {
+        active++;
+        passes++;
+        mostAtOnce = Math.max(mostAtOnce, active);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        active--;
+        return [];
+      },
+      claim: async () => false,
+      run: async () => undefined,
+    });
+    const caller = runner.runDueWork();
+    runner.kick('slow');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await caller;
+    await expect.poll(() => passes).toBe(2);
+    expect(mostAtOnce).toBe(1);
+    await runner.stop();
   });
 });

@@ -122,9 +122,20 @@ export function createDueWorkRunner(ctx: () => AppContext, log: Logger = console
       setImmediate(schedule);
     },
     async runDueWork() {
-      // Waits for a background pass first, so a test's pass sees the rows that pass left.
+      // Waits for a background pass first, so a test's pass sees the rows that pass left, and holds
+      // the slot itself, so a timer or kick cannot start a pass that claims rows under it.
       while (running) await running;
-      return pass([...kinds.keys()]);
+      const full = pass([...kinds.keys()]);
+      running = full.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        return await full;
+      } finally {
+        running = null;
+        schedule();
+      }
     },
     start(intervalMs) {
       if (timer || intervalMs <= 0) return;
