@@ -61,8 +61,7 @@ function precompress(): Plugin {
 // The sign-in scene: its largest paint first.
 const SIGN_IN_IMAGES: BootImage[] = [
   { href: '/illustrations/auth/route-trail.png', high: true },
-  // The same choice the screen's logo makes.
-  { href: logo.src, srcset: logo.smallSrcSet, sizes: logo.signInSizes },
+  { href: logo.src },
   { href: '/illustrations/auth/start-point.png' },
   { href: '/illustrations/auth/luggage-tag-loop-white-v3.png' },
 ];
@@ -102,6 +101,19 @@ function discoverFiles(bundle: OutputBundle): { modules: string[]; styles: strin
     styles: [...styles].map((file) => `/${file}`),
     webModules,
   };
+}
+
+/** The page's icon, which the built page carries itself: one request fewer on every start. */
+const ICON_LINK = /<link rel="icon" type="image\/svg\+xml" href="(\/brand\/[\w-]+\.svg)" \/>/;
+
+async function inlineIcon(html: string, publicDir: string): Promise<string> {
+  const href = ICON_LINK.exec(html)?.[1];
+  if (!href) throw new Error('the page names no SVG icon');
+  const svg = (await fs.readFile(path.join(publicDir, href), 'utf8')).trim();
+  return html.replace(
+    ICON_LINK,
+    `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${encodeURIComponent(svg)}" />`,
+  );
 }
 
 /** Where the page takes the app's first frames: right after its root. */
@@ -168,8 +180,9 @@ function bootScript(): Plugin {
         // The development server renders sign-in itself, with its code fresh on every load.
         if (!entry) return page;
         const frames = await firstFrames(resolved);
+        const withIcon = await inlineIcon(page, resolved.publicDir);
         const start = `(${startApp.toString()})(${JSON.stringify(entry)},${JSON.stringify(entryImports)});`;
-        return page
+        return withIcon
           .replace(ENTRY_SCRIPT, '')
           .replace(ENTRY_IMPORT, '')
           .replace(ROOT_ELEMENT, `${ROOT_ELEMENT}${frames}<script>${start}</script>`);

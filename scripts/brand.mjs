@@ -33,30 +33,8 @@ async function renderText(svgText, width) {
 // sign-in screen downloads all of them before its first paint.
 const jobs = [
   {
-    target: 'brand/logo-full-cropped.webp',
-    // Trimmed to the artwork's edges so layouts can size it by height alone.
-    make: async () =>
-      (await render('logo-full.svg', 660))
-        .trim({ threshold: 1 })
-        .webp({ quality: 92, alphaQuality: 100, effort: 6 }),
-  },
-  {
-    // The logo where it shows at 200 CSS px or less (sign-in, boot screen, header) on screens of
-    // up to about two device pixels per CSS pixel: every start shows it before anything else.
-    target: 'brand/logo-full-cropped-small.webp',
-    make: async () =>
-      (await render('logo-full.svg', 660))
-        .trim({ threshold: 1 })
-        .resize({ width: 360 })
-        .webp({ quality: 82, alphaQuality: 90, effort: 6 }),
-  },
-  {
     target: 'brand/icon.png',
     make: async () => (await render('mark.svg', 512)).png({ compressionLevel: 9 }),
-  },
-  {
-    target: 'brand/favicon.png',
-    make: async () => (await render('mark.svg', 64)).png({ compressionLevel: 9 }),
   },
   {
     target: 'illustrations/auth/route-trail.png',
@@ -112,6 +90,26 @@ for (const { target, make } of jobs) {
   const info = await (await make()).toFile(out(target));
   console.log(`${target}  ${info.width}×${info.height}  ${(info.size / 1024).toFixed(1)} KB`);
 }
+
+// The logo where it shows on screens: vector, so one small file is sharp at every density. Its box
+// is cut to the artwork (the source leaves a margin right of the wordmark), like the rasters' trim.
+const LOGO_ARTWORK_WIDTH = 551;
+const logoSvg = (await readFile(art('logo-full.svg'), 'utf8'))
+  .replace(
+    /viewBox="0 0 560 120" width="560"/,
+    `viewBox="0 0 ${LOGO_ARTWORK_WIDTH} 120" width="${LOGO_ARTWORK_WIDTH}"`,
+  )
+  .replace(/>\s+</g, '><')
+  .trim();
+if (!logoSvg.includes(`viewBox="0 0 ${LOGO_ARTWORK_WIDTH} 120"`))
+  throw new Error('logo-full.svg changed its box');
+await writeFile(out('brand/logo.svg'), `${logoSvg}\n`);
+console.log(`brand/logo.svg  ${(logoSvg.length / 1024).toFixed(1)} KB`);
+
+// The page's icon, written into the built page itself (vite.config.ts): no request of its own.
+const markSvg = (await readFile(art('mark.svg'), 'utf8')).replace(/>\s+</g, '><').trim();
+await writeFile(out('brand/mark.svg'), `${markSvg}\n`);
+console.log(`brand/mark.svg  ${(markSvg.length / 1024).toFixed(1)} KB`);
 
 // The lock-up is served as vector artwork.
 await mkdir(out('brand'), { recursive: true });

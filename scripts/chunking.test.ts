@@ -77,7 +77,7 @@ describe('the signed-in start files', () => {
   };
   const ctx = { getModuleInfo: (id: string) => graph[id] ?? null } as never;
 
-  it('puts the app and what the screen shares in one file, the screen with its own in another, the rest where it was', () => {
+  it('puts the app and the screen with all of theirs the entry does not load in one file, the rest where it was', () => {
     const [group] = signedInStartGroups(root, 'src/main.tsx', 'src/app.tsx', 'src/ExploreHome.tsx');
     const name = group?.name as (id: string, ctx: never) => string | null;
     const plan = Object.fromEntries(
@@ -89,8 +89,8 @@ describe('the signed-in start files', () => {
       app: 'signed-in',
       appOnly: 'signed-in',
       shared: 'signed-in',
-      ExploreHome: 'ExploreHome',
-      screenOnly: 'ExploreHome',
+      ExploreHome: 'signed-in',
+      screenOnly: 'signed-in',
       other: null,
     });
   });

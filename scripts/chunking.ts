@@ -67,18 +67,15 @@ export function iconImports(): Plugin {
 }
 
 interface ModuleGraph {
-  getModuleInfo(
-    id: string,
-  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
 }
 
 /**
- * Two files for the signed-in start on one screen instead of a file for every small module they
- * share with other screens (on a phone's few connections each file costs a round trip):
- * - `signed-in`: the signed-in app and whatever of the first screen other screens use too;
- * - the first screen's own modules, under the screen's name.
- * What the entry loads stays in the entry. Later screens import what they share from these files,
- * which a signed-in traveller has by then anyway.
+ * One file for the signed-in start on one screen: the signed-in app and the screen, with every
+ * module of theirs the entry does not load. On a phone's few connections each file costs a round
+ * trip in which its share of the bandwidth goes unused, so one file instead of a file for every
+ * small module they share with other screens. Later screens import what they share from it, which
+ * a signed-in traveller has by then; one opened first (a link) loads the first screen's code too.
  */
 export function signedInStartGroups(
   root: string,
@@ -88,33 +85,21 @@ export function signedInStartGroups(
 ): CodeSplittingGroup[] {
   const at = (file: string) => path.resolve(root, file);
   // One plan per chunking pass, which hands every call of the pass the same graph.
-  const plans = new WeakMap<ModuleGraph, Map<string, string>>();
+  const plans = new WeakMap<ModuleGraph, Set<string>>();
   const planOf = (graph: ModuleGraph) => {
-    const closure = (starts: string[], follow: (id: string) => readonly string[], skip?: string) => {
+    const closure = (starts: string[]) => {
       const seen = new Set<string>();
       const stack = [...starts];
       while (stack.length > 0) {
         const id = stack.pop() as string;
-        if (seen.has(id) || id === skip) continue;
+        if (seen.has(id)) continue;
         seen.add(id);
-        stack.push(...follow(id));
+        stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
       }
       return seen;
     };
-    const statics = (id: string) => graph.getModuleInfo(id)?.importedIds ?? [];
-    const all = (id: string) => {
-      const info = graph.getModuleInfo(id);
-      return info ? [...info.importedIds, ...info.dynamicallyImportedIds] : [];
-    };
-    const inEntry = closure([at(entry)], statics);
-    // Everything the app can load without passing through the first screen.
-    const elsewhere = closure([at(entry)], all, at(screen));
-    const result = new Map<string, string>();
-    for (const id of closure([at(app), at(screen)], statics)) {
-      if (inEntry.has(id)) continue;
-      result.set(id, elsewhere.has(id) ? 'signed-in' : path.basename(screen).replace(/\.\w+$/, ''));
-    }
-    return result;
+    const inEntry = closure([at(entry)]);
+    return new Set([...closure([at(app), at(screen)])].filter((id) => !inEntry.has(id)));
   };
   return [
     {
@@ -125,7 +110,7 @@ export function signedInStartGroups(
           plan = planOf(ctx);
           plans.set(ctx, plan);
         }
-        return plan.get(id) ?? null;
+        return plan.has(id) ? 'signed-in' : null;
       },
       includeDependenciesRecursively: false,
     },

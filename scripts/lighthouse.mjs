@@ -12,7 +12,7 @@ import { buildAppInto, chromiumPath, freePort, startServer } from './localServer
 
 // Each step's floors (scores) and ceilings (milliseconds, layout shift) on the median of the runs:
 // the goals each screen meets, so a regression fails. Discover's LCP (goal 1.5 s) is not met yet:
-// it is held near where it stands instead (about 2.05 s). Outside `npm test`: on a loaded machine
+// it is held near where it stands instead (about 1.86 s). Outside `npm test`: on a loaded machine
 // a run takes minutes and its TBT swings.
 const LIMITS = {
   'Sign-in': {
@@ -21,11 +21,10 @@ const LIMITS = {
   },
   Discover: {
     floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
-    ceilings: { lcp: 2400, tbt: 50, cls: 0.02 },
+    ceilings: { lcp: 2100, tbt: 50, cls: 0.02 },
   },
 };
 const DEMO = { email: 'demo@corvena.local', password: process.env.DEMO_PASSWORD ?? 'corvena-demo' };
-const DISCOVER_SOURCE = 'src/explore/ExploreHome.tsx';
 
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
@@ -41,8 +40,8 @@ mkdirSync(reportDir);
 
 const port = await freePort();
 buildAppInto(distDir, `http://127.0.0.1:${port}`);
-const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'));
-const hasDiscover = DISCOVER_SOURCE in manifest;
+// The page's boot script names the files of a signed-in start on Discover once the app has it.
+const hasDiscover = readFileSync(join(distDir, 'index.html'), 'utf8').includes('"discover":{');
 
 /** The figures of one step of a flow. */
 function figures(lhr) {

@@ -1,7 +1,7 @@
 import { Bell, BookOpen, ChevronRight, Compass, Trophy } from 'lucide-react';
 import { type ReactNode, type Ref, useId } from 'react';
 import type { Locale } from '../kit/locale';
-import { LOGO_SRC, SMALL_LOGO_SRCSET } from './logo';
+import { LOGO_SRC } from './logo';
 import { UiText } from './uiText';
 import './AppShell.css';
 
@@ -85,7 +85,7 @@ export function AppShell({
       <header className="cvn-shell__top">
         <div className="cvn-shell__header">
           <a className="cvn-shell__logo" href="#explore" aria-label={text.goDiscover}>
-            <img src={LOGO_SRC} srcSet={SMALL_LOGO_SRCSET} sizes="132px" alt="" width="132" height="29" />
+            <img src={LOGO_SRC} alt="" width="132" height="29" />
           </a>
           <div className="cvn-shell__actions">
             <a

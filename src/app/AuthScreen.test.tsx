@@ -52,10 +52,7 @@ describe('AuthScreen', () => {
   it('lays out the sign-in mode with its ids and decorative art', () => {
     const { container } = renderScreen({ reauth: true });
     expect(container.querySelector('[data-screen-id="CVN-AUTH-01"]')).not.toBeNull();
-    expect(screen.getByRole('img', { name: 'Corvena' })).toHaveAttribute(
-      'src',
-      '/brand/logo-full-cropped.webp',
-    );
+    expect(screen.getByRole('img', { name: 'Corvena' })).toHaveAttribute('src', '/brand/logo.svg');
     expect(container.querySelectorAll('[aria-hidden="true"] img')).toHaveLength(3);
     expect(
       screen.getByRole('heading', { level: 1, name: 'Vuelve a tu próxima aventura' }),

@@ -8,7 +8,7 @@ import { Checkbox, Field } from '../kit/ui/Field';
 import { getInstallation } from './installation';
 import { type AuthText, UiText } from './uiText';
 import './AuthScreen.css';
-import { LOGO_SRC, SIGN_IN_LOGO_SIZES, SMALL_LOGO_SRCSET } from './logo';
+import { LOGO_SRC } from './logo';
 
 export const TERMS_VERSION = '2026-08-terms-v1';
 export const PRIVACY_VERSION = '2026-08-privacy-v1';
@@ -125,15 +125,7 @@ export function AuthScreen({ locale, reauth, onLogin }: AuthScreenProps) {
     <main className="cvn-auth" data-screen-id="CVN-AUTH-01" lang={locale}>
       <div className="cvn-auth__inner">
         <div className="cvn-auth__hero">
-          <img
-            className="cvn-auth__logo"
-            src={LOGO_SRC}
-            srcSet={SMALL_LOGO_SRCSET}
-            sizes={SIGN_IN_LOGO_SIZES}
-            alt="Corvena"
-            width="220"
-            height="48"
-          />
+          <img className="cvn-auth__logo" src={LOGO_SRC} alt="Corvena" width="220" height="48" />
           <div className="cvn-auth__art" aria-hidden="true">
             {/* Intrinsic sizes, so the scene keeps its layout while the images arrive. The
                 largest, decoded with the frame it arrives for rather than one or two later. */}

@@ -1,9 +1,5 @@
-// Plain data, so the build's boot script (vite.config.ts) preloads exactly what the screens choose.
+// Plain data, so the build's boot script (vite.config.ts) preloads exactly what the screens show.
 import logo from './logo.json' with { type: 'json' };
 
-/** The logo where it shows small (sign-in, boot screen, header): the full one on dense screens. */
+/** The logo wherever it shows: vector artwork, one small file sharp at every pixel density. */
 export const LOGO_SRC: string = logo.src;
-export const SMALL_LOGO_SRCSET: string = logo.smallSrcSet;
-
-/** The sign-in screen's logo width (its stylesheet: narrower on short screens). */
-export const SIGN_IN_LOGO_SIZES: string = logo.signInSizes;

@@ -121,10 +121,7 @@ describe('OnboardingFlow', () => {
   ] as const)('opens on the welcome card in %s', async (locale, title, activate) => {
     renderFlow(locale);
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Corvena' })).toHaveAttribute(
-      'src',
-      '/brand/logo-full-cropped.webp',
-    );
+    expect(screen.getByRole('img', { name: 'Corvena' })).toHaveAttribute('src', '/brand/logo.svg');
     expect(screen.getByRole('button', { name: activate })).toBeDisabled();
     expect(screenId('CVN-ONB-01')).toHaveAttribute('data-recommended-screen-id', 'CVN-ONB-03');
     expect(screen.getByRole('list', { name: OnboardingTexts[locale].benefitsLabel })).toBeInTheDocument();

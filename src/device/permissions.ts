@@ -1,4 +1,3 @@
-import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { isAndroidNative } from './platform';
@@ -25,13 +24,17 @@ export const initialPermissionSnapshot: PermissionSnapshot = {
   backgroundLocation: false,
 };
 
+// The camera plugin's web code is large and only these checks need it: loaded when they run. The
+// module is what the promise carries: a plugin itself would be asked for a `then` method it lacks.
+const cameraModule = () => import('@capacitor/camera');
+
 const stateOf = (value: unknown): PermissionState => (typeof value === 'string' && value ? value : 'prompt');
 
 async function check(): Promise<PermissionSnapshot> {
   if (isAndroidNative()) {
     const [geo, camera, notifications, background] = await Promise.all([
       Geolocation.checkPermissions(),
-      Camera.checkPermissions(),
+      cameraModule().then(({ Camera }) => Camera.checkPermissions()),
       LocalNotifications.checkPermissions(),
       BackgroundGeofencing.check(),
     ]);
@@ -49,10 +52,12 @@ async function check(): Promise<PermissionSnapshot> {
       (r) => stateOf(r.location),
       () => 'prompt',
     ),
-    Camera.checkPermissions().then(
-      (r) => stateOf(r.camera),
-      () => 'prompt',
-    ),
+    cameraModule()
+      .then(({ Camera }) => Camera.checkPermissions())
+      .then(
+        (r) => stateOf(r.camera),
+        () => 'prompt',
+      ),
     LocalNotifications.checkPermissions().then(
       (r) => stateOf(r.display),
       () => 'prompt',
@@ -90,10 +95,12 @@ function requestLocation(): Promise<PermissionState> {
 async function requestExperience(snapshot: PermissionSnapshot): Promise<PermissionSnapshot> {
   const next = { ...snapshot };
   if (!isPermissionGranted(next.camera)) {
-    next.camera = await Camera.requestPermissions({ permissions: ['camera'] }).then(
-      (r) => stateOf(r.camera),
-      () => 'denied',
-    );
+    next.camera = await cameraModule()
+      .then(({ Camera }) => Camera.requestPermissions({ permissions: ['camera'] }))
+      .then(
+        (r) => stateOf(r.camera),
+        () => 'denied',
+      );
   }
   if (!isPermissionGranted(next.location)) next.location = await requestLocation();
   if (!isPermissionGranted(next.notifications)) {

@@ -114,7 +114,7 @@ function MunicipalityIntro({ detail }: { detail: MunicipalityDetail }) {
   return (
     <>
       <NotebookTopBar backLabel={t.backToList} title={t.destination}>
-        <img className="mx-topbar__logo" src="/brand/logo-full-cropped.webp" alt={t.logoAlt} height={24} />
+        <img className="mx-topbar__logo" src="/brand/logo.svg" alt={t.logoAlt} height={24} />
       </NotebookTopBar>
       <section className="mx-hero">
         {municipality.imageUrl && (

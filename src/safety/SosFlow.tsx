@@ -453,7 +453,7 @@ export default function SosFlow({ open, alertId, onClose, userId }: SosFlowProps
         data-sos-phase={shownPhase}
       >
         <header className="cvn-sos__header">
-          <img src="/brand/logo-full-cropped.webp" alt="Corvena" className="cvn-sos__logo" />
+          <img src="/brand/logo.svg" alt="Corvena" className="cvn-sos__logo" />
           {shownPhase !== 'sending' && (
             <button type="button" className="cvn-sos__close" aria-label="Cerrar SOS" onClick={onClose}>
               ×

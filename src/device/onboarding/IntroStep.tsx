@@ -33,13 +33,7 @@ export function IntroStep(props: IntroStepProps) {
       data-screen-id={custom ? 'CVN-ONB-04' : 'CVN-ONB-01'}
       data-recommended-screen-id="CVN-ONB-03"
     >
-      <img
-        className="cvn-onb__logo"
-        src="/brand/logo-full-cropped.webp"
-        alt="Corvena"
-        width={180}
-        height={48}
-      />
+      <img className="cvn-onb__logo" src="/brand/logo.svg" alt="Corvena" width={180} height={48} />
       <p className="cvn-onb__eyebrow">{text.eyebrow}</p>
       <StepHeading>{text.title}</StepHeading>
       <p className="cvn-onb__lead">{text.lead}</p>
