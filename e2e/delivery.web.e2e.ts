@@ -68,10 +68,15 @@ test('the sign-in screen loads its own script and images, and none of the signed
   page,
 }) => {
   const scripts: string[] = [];
+  const brand: string[] = [];
   page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    const path = new URL(request.url()).pathname;
+    if (request.resourceType() === 'script') scripts.push(path);
+    if (path.startsWith('/brand/')) brand.push(path);
   });
   const answer = await page.goto('/');
+  // The page carries its icon itself; the logo is the one vector file every screen shows.
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /^data:image\/svg\+xml,/);
   expect(answer?.headers()['cache-control']).toBe('no-cache');
   await expect(page.getByRole('heading', { name: 'Vuelve a tu próxima aventura' })).toBeVisible();
   const trail = page.locator('img.cvn-auth__trail');
@@ -79,6 +84,7 @@ test('the sign-in screen loads its own script and images, and none of the signed
     .poll(() => trail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeTruthy();
   await page.waitForLoadState('networkidle');
+  expect(brand).toEqual(['/brand/logo.svg']);
   expect(scripts.length).toBeGreaterThan(0);
   // The entry and the two small files it shares with every other: the runtime and the UI's core.
   expect(
