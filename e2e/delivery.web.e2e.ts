@@ -120,3 +120,46 @@ test('a signed-in start on Discover asks for its catalogue once, shows the first
   expect(paths.filter((path) => path.startsWith('/illustrations/auth/'))).toEqual([]);
   expect(paths.filter((path) => /^\/marketing\/[\w-]+\.jpg$/.test(path))).toEqual([]);
 });
+
+test('Discover reopened shows the frame it kept at once, inert, then the app in its place', async ({
+  page,
+  request,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const traveller = await createTraveller(request);
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  const firstTown = page.locator('#root h3.dx-muni__name').first();
+  const town = (await firstTown.textContent()) ?? '';
+  expect(town).not.toBe('');
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('cvn_first_frame') !== null)).toBe(true);
+
+  // The app's code held back, as on a slow connection.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  const frame = page.locator('#cvn-frame');
+  await expect(frame.locator('h3.dx-muni__name').first()).toHaveText(town);
+  await expect(frame.locator('article.dx-muni img').first()).toHaveJSProperty('complete', true);
+  await expect(frame).toHaveAttribute('inert', '');
+  await expect(page.locator('#root')).toHaveAttribute('data-cvn-behind-frame', '');
+  // Nothing in the picture works yet: a tap on its first card opens nothing.
+  const card = await frame.locator('article.dx-muni').first().boundingBox();
+  await page.mouse.click((card?.x ?? 0) + 20, (card?.y ?? 0) + 20);
+  expect(new URL(page.url()).hash).toBe('');
+
+  release();
+  await expect(frame).toHaveCount(0);
+  await expect(page.locator('#root')).not.toHaveAttribute('data-cvn-behind-frame');
+  await expect(mainNavigation(page)).toBeVisible();
+  await page.locator('#root article.dx-muni a.dx-muni__link').first().click();
+  await expect(page).toHaveURL(/#municipality:/);
+  expect(errors).toEqual([]);
+});

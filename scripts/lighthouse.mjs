@@ -19,9 +19,13 @@ const LIMITS = {
     floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
     ceilings: { lcp: 1500, tbt: 50, cls: 0.02 },
   },
-  Discover: {
+  'Discover, first start': {
     floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
     ceilings: { lcp: 2100, tbt: 50, cls: 0.02 },
+  },
+  Discover: {
+    floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
+    ceilings: { lcp: 1500, tbt: 50, cls: 0.02 },
   },
 };
 const DEMO = { email: 'demo@corvena.local', password: process.env.DEMO_PASSWORD ?? 'corvena-demo' };
@@ -88,11 +92,19 @@ async function measure(origin, run) {
     await flow.navigate(`${origin}/`, { name: 'Sign-in' });
     if (hasDiscover) {
       await signIn(page, origin);
-      // A signed-in traveller opening the app afresh: session kept, nothing cached.
-      await page.goto('about:blank');
       const cdp = await page.createCDPSession();
-      await cdp.send('Network.clearBrowserCache');
-      await flow.navigate(`${origin}/#explore`, { name: 'Discover', disableStorageReset: true });
+      // A signed-in traveller opening the app afresh: session kept, nothing cached. First without
+      // the frame Discover keeps of itself, as right after signing in; then with the one it kept.
+      for (const [name, kept] of [
+        ['Discover, first start', false],
+        ['Discover', true],
+      ]) {
+        await page.waitForFunction(() => sessionStorage.getItem('cvn_first_frame'), { timeout: 20_000 });
+        if (!kept) await page.evaluate(() => sessionStorage.removeItem('cvn_first_frame'));
+        await page.goto('about:blank');
+        await cdp.send('Network.clearBrowserCache');
+        await flow.navigate(`${origin}/#explore`, { name, disableStorageReset: true });
+      }
     }
     const result = await flow.createFlowResult();
     writeFileSync(join(reportDir, `run-${run}.html`), generateReport(result, 'html'));

@@ -7,6 +7,7 @@ import { installApiFetch } from './kit/api';
 // Validates the build configuration on import: a bad one throws its code before anything renders.
 import { appConfig } from './kit/config';
 import { exitLandscapeVideo } from './kit/deviceServices';
+import { FIRST_SCREEN_SHOWN_EVENT } from './kit/frameSnapshot';
 import './kit/ui/global.css';
 
 /** Whether the page shows its own first frame (src/app/bootScript.ts). */
@@ -20,9 +21,38 @@ function releaseFirstFrame(): void {
   root?.removeAttribute('data-cvn-first-frame');
 }
 
+/** How long a kept frame may stand in for a first screen whose content has not come. */
+const KEPT_FRAME_MS = 4000;
+
+let revealApp = () => {};
+
+/**
+ * Keeps the page's kept frame of the first screen over the app (hidden under it, bootScript.ts)
+ * until the screen shows its content, the traveller is sent elsewhere, or a moment has passed:
+ * the app then appears at once in its place, instead of through its boot screen.
+ */
+function holdKeptFrame(root: HTMLElement): void {
+  let timer = 0;
+  const reveal = () => {
+    window.clearTimeout(timer);
+    window.removeEventListener(FIRST_SCREEN_SHOWN_EVENT, reveal);
+    window.removeEventListener('hashchange', reveal);
+    document.getElementById('cvn-frame')?.remove();
+    root.removeAttribute('data-cvn-behind-frame');
+  };
+  window.addEventListener(FIRST_SCREEN_SHOWN_EVENT, reveal);
+  window.addEventListener('hashchange', reveal);
+  timer = window.setTimeout(reveal, KEPT_FRAME_MS);
+  revealApp = reveal;
+}
+
 function App() {
   const [signInShowing, setSignInShowing] = useState(false);
   useEffect(releaseFirstFrame, []);
+  // A session that turned out to be over shows sign-in, never the frame of the app behind it.
+  useEffect(() => {
+    if (signInShowing) revealApp();
+  }, [signInShowing]);
   return (
     <div data-cvn-environment={appConfig.environment}>
       {appConfig.environmentBadge && !signInShowing && <EnvironmentBadge text={appConfig.environmentBadge} />}
@@ -50,4 +80,5 @@ if (root) {
   // painted. Markup that differs is rendered afresh (React reports that as recoverable).
   if (showsFirstFrame(root)) hydrateRoot(root, app, options);
   else createRoot(root, options).render(app);
+  if (root.hasAttribute('data-cvn-behind-frame')) holdKeptFrame(root);
 }

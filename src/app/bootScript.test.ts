@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fallbackLocaleAtStart } from '../kit/activityRecords';
+import { FRAME_SNAPSHOT_KEY, saveFrameSnapshot } from '../kit/frameSnapshot';
 import { shippedPhotoSrcSet } from '../kit/photoSet';
 import { type BootConfig, boot, startApp } from './bootScript';
 
@@ -42,6 +43,8 @@ afterEach(() => {
   localStorage.clear();
   delete (window as unknown as Record<string, unknown>).__cvnEarly;
   delete (window as unknown as Record<string, unknown>).__cvnFirstFrame;
+  delete (window as unknown as Record<string, unknown>).__cvnFrameSnapshot;
+  delete (window as unknown as Record<string, unknown>).__cvnAfterFrame;
   delete (window as unknown as Record<string, unknown>).androidBridge;
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -213,5 +216,154 @@ describe('the start after the root', () => {
     // Code that never arrives takes the frame away rather than leave a form that cannot work.
     entryScripts()[0]?.dispatchEvent(new Event('error'));
     expect(root).toBeEmptyDOMElement();
+  });
+});
+
+describe('a kept frame of Discover', () => {
+  const entryScripts = () => Array.from(document.head.querySelectorAll('script[type="module"]'));
+  const SCREEN =
+    '<div data-cvn-environment="local"><header class="cvn-shell__header"><a href="#explore" aria-label="Ir">' +
+    '<img src="/brand/logo.svg" alt=""></a><button type="button" class="cvn-sos">SOS</button></header>' +
+    '<main><h1 class="dx-hero__title">Descubrir</h1><input type="search" placeholder="Busca" value="alt">' +
+    '<article class="dx-muni"><img sizes="240px" fetchpriority="high" loading="eager" alt="" ' +
+    'srcset="/marketing/cullera-card.webp 480w, /marketing/cullera.jpg 960w" src="http://127.0.0.1:8080/marketing/cullera.jpg">' +
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" aria-hidden="true" class="lucide"><path d="M2 2h20"></path></svg>' +
+    '<span class="bar" style="width: 40%;">Cullera</span></article></main></div>';
+
+  /** The screen as the app left it, kept under the stored traveller's language. */
+  function keep(locale = 'es', at = Date.now()) {
+    const screen = document.createElement('div');
+    screen.innerHTML = SCREEN;
+    // What only works with the app behind it.
+    screen.querySelector('h1')?.setAttribute('id', 'dx-title');
+    screen.querySelector('button')?.setAttribute('onclick', 'steal()');
+    screen.querySelector('main')?.append(Object.assign(document.createElement('script'), { text: 'steal()' }));
+    expect(saveFrameSnapshot(screen, locale, at)).toBe(true);
+  }
+
+  /** Stylesheets that the test loads by hand, as the network would. */
+  const loadStyles = () => {
+    for (const sheet of document.head.querySelectorAll('link[data-cvn-frame-style]')) {
+      Object.defineProperty(sheet, 'sheet', { value: {}, configurable: true });
+      sheet.dispatchEvent(new Event('load'));
+    }
+  };
+
+  it('shows it as the app left it, once its styles are in, and asks for the rest only once it has painted', () => {
+    vi.useFakeTimers();
+    signIn();
+    keep();
+    const fetch = vi.fn(async () => Response.json({ items: [] }));
+    vi.stubGlobal('fetch', fetch);
+    boot(CONFIG, shippedPhotoSrcSet);
+    expect(chosenFrame()).toBe('snapshot');
+    // Only what the frame shows at once: its styles and its first photo.
+    expect(links('stylesheet')).toEqual(CONFIG.discover?.styles);
+    expect(links('preload')).toEqual(['http://127.0.0.1:8080/marketing/cullera.jpg']);
+    const photo = document.head.querySelector('link[rel="preload"]');
+    expect(photo).toHaveAttribute('imagesrcset', '/marketing/cullera-card.webp 480w, /marketing/cullera.jpg 960w');
+    expect(photo).toHaveAttribute('imagesizes', '240px');
+    expect(links('modulepreload')).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+
+    startApp(CONFIG.entry ?? '', ENTRY_IMPORTS);
+    const root = document.getElementById('root');
+    expect(document.getElementById('cvn-frame')).toBeNull();
+    loadStyles();
+    const frame = document.getElementById('cvn-frame');
+    expect(frame?.nextElementSibling).toBe(root);
+    expect(frame).toHaveAttribute('inert');
+    expect(frame).toHaveAttribute('aria-hidden', 'true');
+    expect(root).toBeEmptyDOMElement();
+    expect(root).toHaveAttribute('data-cvn-behind-frame');
+    // The same markup, less what only the app's code can make work.
+    const expected = SCREEN.replace(' value="alt"', '');
+    expect(frame?.innerHTML).toBe(expected);
+    expect(frame?.querySelector('svg path')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(entryScripts()).toHaveLength(0);
+    vi.advanceTimersByTime(300);
+    expect(entryScripts().map((script) => script.getAttribute('src'))).toEqual([CONFIG.entry]);
+    expect(links('modulepreload')).toEqual([
+      CONFIG.entry,
+      ...ENTRY_IMPORTS,
+      ...(CONFIG.discover?.modules ?? []),
+      ...(CONFIG.discover?.webModules ?? []),
+    ]);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(early()).toHaveProperty(['/api/mobile/explore', 'response']);
+    // Code that never arrives takes the frame away.
+    entryScripts()[0]?.dispatchEvent(new Event('error'));
+    expect(document.getElementById('cvn-frame')).toBeNull();
+  });
+
+  it.each([
+    ['in another language', () => keep('en')],
+    ['from yesterday', () => keep('es', Date.now() - 13 * 3600_000)],
+    ['dated ahead of the clock', () => keep('es', Date.now() + 60_000)],
+    ['that is no record', () => sessionStorage.setItem(FRAME_SNAPSHOT_KEY, '{"v":1,')],
+    ['of another version', () => sessionStorage.setItem(FRAME_SNAPSHOT_KEY, '{"v":2,"locale":"es","nodes":[]}')],
+    [
+      'opening one of its panels',
+      () => {
+        keep();
+        window.location.hash = '#explore:map';
+      },
+    ],
+  ])('is not shown when it is %s', (_, given) => {
+    signIn();
+    given();
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({})));
+    boot(CONFIG, shippedPhotoSrcSet);
+    expect(chosenFrame()).toBe('boot-es');
+    expect(links('modulepreload')[0]).toBe(CONFIG.entry);
+  });
+
+  it('builds only markup that shows, whatever the store holds', () => {
+    vi.useFakeTimers();
+    const deep: unknown = Array.from({ length: 80 }).reduce<unknown>((inner) => ['div', {}, [inner]], 'bottom');
+    (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'snapshot';
+    (window as unknown as Record<string, unknown>).__cvnFrameSnapshot = [
+      ['script', {}, ['steal()']],
+      ['iframe', { src: '/x' }, []],
+      [
+        'a',
+        { href: 'javascript:steal()', onclick: 'steal()', class: 'k', 'data-x': '1', action: '/y' },
+        [['img', { src: 'javascript:steal()', srcset: '/ok.webp 1x, javascript:steal() 2x' }, []]],
+      ],
+      ['a', { href: '//elsewhere.example/' }, ['away']],
+      ['a', { href: '/#passport', style: 'color: red' }, ['in']],
+      ['p', 'not a list', [42, null, 'text']],
+      deep,
+    ];
+    startApp(CONFIG.entry ?? '');
+    const frame = document.getElementById('cvn-frame');
+    const shown = Array.from(frame?.children ?? []);
+    expect(shown.slice(0, -1).map((element) => element.outerHTML)).toEqual([
+      '<a class="k" data-x="1"><img></a>',
+      '<a>away</a>',
+      '<a href="/#passport" style="color: red;">in</a>',
+      '<p>text</p>',
+    ]);
+    // Nesting past the bound is cut off there.
+    expect(shown.at(-1)?.querySelectorAll('div')).toHaveLength(60);
+    expect(frame?.textContent).not.toContain('bottom');
+  });
+
+  it('gives way to the app at once when its styles cannot arrive', () => {
+    vi.useFakeTimers();
+    signIn();
+    keep();
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({})));
+    boot(CONFIG, shippedPhotoSrcSet);
+    startApp(CONFIG.entry ?? '', ENTRY_IMPORTS);
+    document.head.querySelector('link[data-cvn-frame-style]')?.dispatchEvent(new Event('error'));
+    expect(document.getElementById('cvn-frame')).toBeNull();
+    expect(document.getElementById('root')).not.toHaveAttribute('data-cvn-behind-frame');
+    expect(entryScripts()).toHaveLength(1);
+    // Styles that arrive later change nothing.
+    loadStyles();
+    vi.advanceTimersByTime(4000);
+    expect(document.getElementById('cvn-frame')).toBeNull();
+    expect(entryScripts()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../kit/afterPaint';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
+import { firstScreenShown, scheduleFrameSnapshot } from '../kit/frameSnapshot';
 import { currentRoute } from '../kit/hashRoute';
 import type { Locale } from '../kit/locale';
 import { scrollContentToTop } from '../kit/scrollTop';
@@ -142,6 +143,20 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of these scrolls to the top
   useEffect(() => scrollToTopNextFrame(), [panel, mapCategory, selectedId]);
+
+  const shown = useRef(false);
+  useEffect(() => {
+    if (data.status === 'loading' || shown.current) return;
+    shown.current = true;
+    firstScreenShown();
+  }, [data.status]);
+  // The home as it stands with its content becomes the next start's first frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of what shows is kept anew
+  useEffect(() => {
+    if (panel !== 'home' || query !== '' || sheetOpen || data.status !== 'ready') return;
+    if (data.catalog.items.length === 0) return;
+    return scheduleFrameSnapshot(locale);
+  }, [panel, query, sheetOpen, data.status, data.catalog, data.places, saved, locale]);
 
   const { items, routes } = data.catalog;
   // Saved municipalities come with the catalogue and are kept on the backend, like saved places.

@@ -1,5 +1,6 @@
 import { isAndroidNative } from '../device/platform';
 import { SecureSession } from '../device/plugins';
+import { clearFrameSnapshot } from './frameSnapshot';
 
 const TOKEN_KEY = 'cvn_mobile_token';
 const DEVICE_TOKEN_KEY = 'cvn_mobile_device_token';
@@ -52,6 +53,8 @@ export const SessionStore = {
         await SecureSession.set({ token, deviceToken });
         return;
       }
+      // A screen kept under other credentials is no frame for these.
+      clearFrameSnapshot();
       sessionStorage.setItem(TOKEN_KEY, token);
       sessionStorage.setItem(DEVICE_TOKEN_KEY, deviceToken);
     } finally {
@@ -64,6 +67,7 @@ export const SessionStore = {
         await SecureSession.clear();
         return;
       }
+      clearFrameSnapshot();
       sessionStorage.removeItem(TOKEN_KEY);
       sessionStorage.removeItem(DEVICE_TOKEN_KEY);
     } finally {
