@@ -219,7 +219,7 @@ describe('the start after the root', () => {
   });
 });
 
-describe('a kept frame of Discover', () => {
+describe('a kept picture of Discover', () => {
   const entryScripts = () => Array.from(document.head.querySelectorAll('script[type="module"]'));
   const SCREEN =
     '<div data-cvn-environment="local"><header class="cvn-shell__header"><a href="#explore" aria-label="Ir">' +
@@ -237,7 +237,9 @@ describe('a kept frame of Discover', () => {
     // What only works with the app behind it.
     screen.querySelector('h1')?.setAttribute('id', 'dx-title');
     screen.querySelector('button')?.setAttribute('onclick', 'steal()');
-    screen.querySelector('main')?.append(Object.assign(document.createElement('script'), { text: 'steal()' }));
+    screen
+      .querySelector('main')
+      ?.append(Object.assign(document.createElement('script'), { text: 'steal()' }));
     expect(saveFrameSnapshot(screen, locale, at)).toBe(true);
   }
 
@@ -257,11 +259,14 @@ describe('a kept frame of Discover', () => {
     vi.stubGlobal('fetch', fetch);
     boot(CONFIG, shippedPhotoSrcSet);
     expect(chosenFrame()).toBe('snapshot');
-    // Only what the frame shows at once: its styles and its first photo.
+    // Only what the picture shows at once: its styles and its first photo.
     expect(links('stylesheet')).toEqual(CONFIG.discover?.styles);
     expect(links('preload')).toEqual(['http://127.0.0.1:8080/marketing/cullera.jpg']);
     const photo = document.head.querySelector('link[rel="preload"]');
-    expect(photo).toHaveAttribute('imagesrcset', '/marketing/cullera-card.webp 480w, /marketing/cullera.jpg 960w');
+    expect(photo).toHaveAttribute(
+      'imagesrcset',
+      '/marketing/cullera-card.webp 480w, /marketing/cullera.jpg 960w',
+    );
     expect(photo).toHaveAttribute('imagesizes', '240px');
     expect(links('modulepreload')).toEqual([]);
     expect(fetch).not.toHaveBeenCalled();
@@ -270,16 +275,16 @@ describe('a kept frame of Discover', () => {
     const root = document.getElementById('root');
     expect(document.getElementById('cvn-frame')).toBeNull();
     loadStyles();
-    const frame = document.getElementById('cvn-frame');
-    expect(frame?.nextElementSibling).toBe(root);
-    expect(frame).toHaveAttribute('inert');
-    expect(frame).toHaveAttribute('aria-hidden', 'true');
+    const picture = document.getElementById('cvn-frame');
+    expect(picture?.nextElementSibling).toBe(root);
+    expect(picture).toHaveAttribute('inert');
+    expect(picture).toHaveAttribute('aria-hidden', 'true');
     expect(root).toBeEmptyDOMElement();
     expect(root).toHaveAttribute('data-cvn-behind-frame');
     // The same markup, less what only the app's code can make work.
     const expected = SCREEN.replace(' value="alt"', '');
-    expect(frame?.innerHTML).toBe(expected);
-    expect(frame?.querySelector('svg path')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(picture?.innerHTML).toBe(expected);
+    expect(picture?.querySelector('svg path')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
     expect(entryScripts()).toHaveLength(0);
     vi.advanceTimersByTime(300);
     expect(entryScripts().map((script) => script.getAttribute('src'))).toEqual([CONFIG.entry]);
@@ -291,7 +296,7 @@ describe('a kept frame of Discover', () => {
     ]);
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(early()).toHaveProperty(['/api/mobile/explore', 'response']);
-    // Code that never arrives takes the frame away.
+    // Code that never arrives takes the picture away.
     entryScripts()[0]?.dispatchEvent(new Event('error'));
     expect(document.getElementById('cvn-frame')).toBeNull();
   });
@@ -301,7 +306,10 @@ describe('a kept frame of Discover', () => {
     ['from yesterday', () => keep('es', Date.now() - 13 * 3600_000)],
     ['dated ahead of the clock', () => keep('es', Date.now() + 60_000)],
     ['that is no record', () => sessionStorage.setItem(FRAME_SNAPSHOT_KEY, '{"v":1,')],
-    ['of another version', () => sessionStorage.setItem(FRAME_SNAPSHOT_KEY, '{"v":2,"locale":"es","nodes":[]}')],
+    [
+      'of another version',
+      () => sessionStorage.setItem(FRAME_SNAPSHOT_KEY, '{"v":2,"locale":"es","nodes":[]}'),
+    ],
     [
       'opening one of its panels',
       () => {
@@ -312,7 +320,10 @@ describe('a kept frame of Discover', () => {
   ])('is not shown when it is %s', (_, given) => {
     signIn();
     given();
-    vi.stubGlobal('fetch', vi.fn(async () => Response.json({})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json({})),
+    );
     boot(CONFIG, shippedPhotoSrcSet);
     expect(chosenFrame()).toBe('boot-es');
     expect(links('modulepreload')[0]).toBe(CONFIG.entry);
@@ -320,7 +331,10 @@ describe('a kept frame of Discover', () => {
 
   it('builds only markup that shows, whatever the store holds', () => {
     vi.useFakeTimers();
-    const deep: unknown = Array.from({ length: 80 }).reduce<unknown>((inner) => ['div', {}, [inner]], 'bottom');
+    const deep: unknown = Array.from({ length: 80 }).reduce<unknown>(
+      (inner) => ['div', {}, [inner]],
+      'bottom',
+    );
     (window as unknown as Record<string, unknown>).__cvnFirstFrame = 'snapshot';
     (window as unknown as Record<string, unknown>).__cvnFrameSnapshot = [
       ['script', {}, ['steal()']],
@@ -336,8 +350,8 @@ describe('a kept frame of Discover', () => {
       deep,
     ];
     startApp(CONFIG.entry ?? '');
-    const frame = document.getElementById('cvn-frame');
-    const shown = Array.from(frame?.children ?? []);
+    const picture = document.getElementById('cvn-frame');
+    const shown = Array.from(picture?.children ?? []);
     expect(shown.slice(0, -1).map((element) => element.outerHTML)).toEqual([
       '<a class="k" data-x="1"><img></a>',
       '<a>away</a>',
@@ -346,14 +360,17 @@ describe('a kept frame of Discover', () => {
     ]);
     // Nesting past the bound is cut off there.
     expect(shown.at(-1)?.querySelectorAll('div')).toHaveLength(60);
-    expect(frame?.textContent).not.toContain('bottom');
+    expect(picture?.textContent).not.toContain('bottom');
   });
 
   it('gives way to the app at once when its styles cannot arrive', () => {
     vi.useFakeTimers();
     signIn();
     keep();
-    vi.stubGlobal('fetch', vi.fn(async () => Response.json({})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json({})),
+    );
     boot(CONFIG, shippedPhotoSrcSet);
     startApp(CONFIG.entry ?? '', ENTRY_IMPORTS);
     document.head.querySelector('link[data-cvn-frame-style]')?.dispatchEvent(new Event('error'));
