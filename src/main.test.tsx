@@ -131,4 +131,47 @@ describe('boot', () => {
     expect(document.getElementById('root')).not.toHaveAttribute('data-cvn-first-frame');
     expect(reported).not.toHaveBeenCalled();
   });
+
+  describe("Discover's kept frame", () => {
+    const KEPT =
+      '<div id="cvn-frame" class="cvn-frame" inert=""><p>kept</p></div><div id="root" data-cvn-behind-frame=""></div>';
+
+    it('stays over the hidden app until Discover has its content, then gives way to it', async () => {
+      storedTraveller('Ana', 'es');
+      let answer = (_: Response) => {};
+      const catalogue = new Promise<Response>((resolve) => {
+        answer = resolve;
+      });
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: RequestInfo | URL) =>
+          String(url).includes('/api/mobile/explore') ? catalogue : Response.error(),
+        ),
+      );
+      document.body.innerHTML = KEPT;
+      await boot();
+      // The app's own screen is in, waiting for its catalogue.
+      await waitFor(() =>
+        expect(document.querySelector('#root [data-screen-id="CVN-DISC-01"]')).not.toBeNull(),
+      );
+      const root = document.getElementById('root');
+      expect(document.getElementById('cvn-frame')).not.toBeNull();
+      expect(root).toHaveAttribute('data-cvn-behind-frame');
+      // Well before the moment after which it gives way in any case: the catalogue's answer (here a
+      // failure, which the screen shows) is what ends it.
+      answer(new Response('{}', { status: 503 }));
+      await waitFor(() => expect(document.getElementById('cvn-frame')).toBeNull(), { timeout: 1500 });
+      expect(root).not.toHaveAttribute('data-cvn-behind-frame');
+    });
+
+    it('gives way to sign-in when the stored session turns out to be over', async () => {
+      sessionStorage.setItem('cvn_mobile_token', 'tok');
+      sessionStorage.setItem('cvn_mobile_device_token', 'dev');
+      document.body.innerHTML = KEPT;
+      await boot();
+      await screen.findByRole('button', { name: 'Entrar', pressed: true });
+      expect(document.getElementById('cvn-frame')).toBeNull();
+      expect(document.getElementById('root')).not.toHaveAttribute('data-cvn-behind-frame');
+    });
+  });
 });
