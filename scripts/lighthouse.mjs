@@ -11,9 +11,9 @@ import puppeteer from 'puppeteer-core';
 import { buildAppInto, chromiumPath, freePort, startServer } from './localServer.mjs';
 
 // Each step's floors (scores) and ceilings (milliseconds, layout shift) on the median of the runs:
-// the goals each screen meets, so a regression fails. Discover's LCP (goal 1.5 s) is not met yet:
-// it is held near where it stands instead (about 1.86 s). Outside `npm test`: on a loaded machine
-// a run takes minutes and its TBT swings.
+// the goals each screen meets, so a regression fails. Discover's first start (no kept frame, as
+// right after signing in) misses the 1.5 s LCP goal: it is held near where it stands instead
+// (about 1.86 s). Outside `npm test`: on a loaded machine a run takes minutes and its TBT swings.
 const LIMITS = {
   'Sign-in': {
     floors: { performance: 0.98, accessibility: 1, 'best-practices': 1 },
@@ -134,7 +134,7 @@ const COLUMNS = [
 
 function printRow(label, row) {
   const cells = COLUMNS.map(([key, , format]) => String(format(row[key])).padStart(9));
-  console.log(`${label.padEnd(22)}${cells.join('')}`);
+  console.log(`${label.padEnd(32)}${cells.join('')}`);
 }
 
 let server = null;
@@ -144,7 +144,7 @@ try {
   const results = [];
   for (let run = 1; run <= runs; run += 1) results.push(await measure(server.origin, run));
 
-  console.log(`\n${''.padEnd(22)}${COLUMNS.map(([, title]) => title.padStart(9)).join('')}`);
+  console.log(`\n${''.padEnd(32)}${COLUMNS.map(([, title]) => title.padStart(9)).join('')}`);
   for (const [index, step] of results[0].entries()) {
     const rows = results.map((steps) => steps[index]);
     if (runs > 1) for (const [run, row] of rows.entries()) printRow(`${step.name} #${run + 1}`, row);
