@@ -5,6 +5,8 @@
  * tab's session store beside the credentials, and dropped whenever they change.
  */
 
+import { isAndroidNative } from '../device/platform';
+
 export const FRAME_SNAPSHOT_KEY = 'cvn_first_frame';
 
 /** An element as `[tag, attributes, children]`, a text as itself. */
@@ -109,6 +111,8 @@ export function clearFrameSnapshot(): void {
  * first (the screen changed meanwhile).
  */
 export function scheduleFrameSnapshot(locale: string): () => void {
+  // The native shell keeps its session out of the page's reach: its starts never show the frame.
+  if (isAndroidNative()) return () => undefined;
   const save = () => {
     const root = document.getElementById('root');
     // Behind a page frame the app's own screen is not showing yet.
