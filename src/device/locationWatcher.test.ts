@@ -25,6 +25,10 @@ const ensurePrecise = vi.mocked(PermissionCenter.ensurePreciseLocation);
 
 type WatchCallback = Parameters<typeof Geolocation.watchPosition>[1];
 let platformCallback: WatchCallback | null = null;
+/** The watchdog's polls, each a short watch of its own, in the order they started. */
+let polls: WatchCallback[] = [];
+/** How each poll is answered as it starts: with no fix (as by default), a position, or never. */
+let answerPolls: 'no fix' | 'never' | (() => Position) = 'no fix';
 let nativeListeners: Array<{ listener: (event: NativeLocation) => void; remove: ReturnType<typeof vi.fn> }> =
   [];
 
@@ -59,12 +63,21 @@ function setPlatform({ android, engineV2 }: { android: boolean; engineV2: boolea
 beforeEach(() => {
   vi.resetAllMocks();
   platformCallback = null;
+  polls = [];
+  answerPolls = 'no fix';
   nativeListeners = [];
   ensurePrecise.mockResolvedValue(true);
   setPlatform({ android: false, engineV2: true });
-  geo.watchPosition.mockImplementation(async (_options, callback) => {
-    platformCallback = callback;
-    return 'platform-7';
+  geo.watchPosition.mockImplementation(async (options, callback) => {
+    if ('interval' in options) {
+      platformCallback = callback;
+      return 'platform-7';
+    }
+    polls.push(callback);
+    const answer = answerPolls;
+    if (answer === 'no fix') queueMicrotask(() => callback(null, new Error('no fix')));
+    else if (answer !== 'never') queueMicrotask(() => callback(answer()));
+    return `poll-${polls.length}`;
   });
   geo.clearWatch.mockResolvedValue(undefined);
   geo.getCurrentPosition.mockRejectedValue(new Error('no fix'));
@@ -127,11 +140,11 @@ describe('LocationWatcher.watch with the platform watch', () => {
       },
       expect.any(Function),
     );
-    expect(geo.getCurrentPosition).toHaveBeenCalledWith({
-      enableHighAccuracy: true,
-      maximumAge: 0,
-      timeout: 8000,
-    });
+    expect(geo.watchPosition).toHaveBeenCalledWith(
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 8000 },
+      expect.any(Function),
+    );
+    expect(geo.getCurrentPosition).not.toHaveBeenCalled();
     expect(engine.addListener).not.toHaveBeenCalled();
     await LocationWatcher.clearWatch(id);
   });
@@ -158,11 +171,11 @@ describe('LocationWatcher.watch with the platform watch', () => {
     platformCallback!(platformPosition(50_000));
     // A browser would not answer a second watch until the position changes.
     const b = await LocationWatcher.watch(second);
-    expect(geo.watchPosition).toHaveBeenCalledTimes(1);
+    expect(geo.watchPosition.mock.calls.filter(([options]) => 'interval' in options)).toHaveLength(1);
     expect(second).toHaveBeenCalledWith(platformPosition(50_000));
 
     await LocationWatcher.clearWatch(a);
-    expect(geo.clearWatch).not.toHaveBeenCalled();
+    expect(geo.clearWatch).not.toHaveBeenCalledWith({ id: 'platform-7' });
     platformCallback!(platformPosition(51_000));
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(2);
@@ -176,7 +189,7 @@ describe('web location watchdog', () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
   });
 
-  const polls = () => geo.getCurrentPosition.mock.calls.length - 1; // the first call is the start fix
+  const pollCount = () => polls.length - 1; // the first is the start fix
 
   it('never polls while the watch delivers every second, then polls every 2.5 s once it stalls', async () => {
     const id = await LocationWatcher.watch(vi.fn());
@@ -184,60 +197,70 @@ describe('web location watchdog', () => {
       await vi.advanceTimersByTimeAsync(1000);
       platformCallback!(platformPosition(Date.now()));
     }
-    expect(polls()).toBe(0);
+    expect(pollCount()).toBe(0);
 
     // Last delivery at 20 s; watchdog ticks fall on 22.5 s, 25 s, 27.5 s, 30 s.
     await vi.advanceTimersByTimeAsync(2500);
-    expect(polls()).toBe(0);
+    expect(pollCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(polls()).toBe(1);
+    expect(pollCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(polls()).toBe(3);
+    expect(pollCount()).toBe(3);
     await LocationWatcher.clearWatch(id);
   });
 
   it('polls when nothing was delivered yet and lets an accepted poll reset the clock', async () => {
     const received = vi.fn();
     const id = await LocationWatcher.watch(received);
-    geo.getCurrentPosition.mockImplementation(async () => platformPosition(Date.now()));
+    answerPolls = () => platformPosition(Date.now());
     await vi.advanceTimersByTimeAsync(2500);
-    expect(polls()).toBe(1);
+    expect(pollCount()).toBe(1);
     expect(received).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2500); // 2.5 s after the accepted poll
-    expect(polls()).toBe(1);
+    expect(pollCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(polls()).toBe(2);
+    expect(pollCount()).toBe(2);
     await LocationWatcher.clearWatch(id);
   });
 
-  it('never overlaps its own polls', async () => {
+  it('never overlaps its own polls, and gives up on one after 8 s', async () => {
+    const withdrawn = () => geo.clearWatch.mock.calls.map(([{ id }]) => id);
+    answerPolls = 'never';
     const id = await LocationWatcher.watch(vi.fn());
-    geo.getCurrentPosition.mockReturnValue(new Promise(() => {}));
-    await vi.advanceTimersByTimeAsync(25_000);
-    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(pollCount()).toBe(0);
+    expect(withdrawn()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(withdrawn()).toEqual(['poll-1']);
+    await vi.advanceTimersByTimeAsync(17_000);
+    // Each poll withdrawn before the next one starts.
+    expect(pollCount()).toBe(2);
+    expect(withdrawn()).toEqual(['poll-1', 'poll-2']);
     await LocationWatcher.clearWatch(id);
   });
 
-  it('hands nothing to the caller once cleared, not even a poll that was already on its way', async () => {
-    let answerStartFix: (position: Position) => void = () => undefined;
-    geo.getCurrentPosition.mockReturnValueOnce(new Promise((resolve) => (answerStartFix = resolve)));
+  it('withdraws a poll on its way with the last watch, whose answer reaches no one', async () => {
+    answerPolls = 'never';
     const received = vi.fn();
     const id = await LocationWatcher.watch(received);
     await LocationWatcher.clearWatch(id);
-    answerStartFix(platformPosition(Date.now()));
+    // A browser holds every later request for a position while one is still waiting.
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'poll-1' });
+    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'platform-7' });
+    polls[0]!(platformPosition(Date.now()));
     platformCallback!(platformPosition(Date.now()));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(received).not.toHaveBeenCalled();
+    expect(pollCount()).toBe(0);
   });
 
   it('stops with clearWatch; an unknown id is ignored', async () => {
     const id = await LocationWatcher.watch(vi.fn());
     await LocationWatcher.clearWatch('not-a-watch');
     await LocationWatcher.clearWatch(id);
-    expect(geo.clearWatch).toHaveBeenCalledTimes(1);
-    expect(geo.clearWatch).toHaveBeenCalledWith({ id: 'platform-7' });
+    expect(geo.clearWatch.mock.calls.map(([{ id }]) => id).sort()).toEqual(['platform-7', 'poll-1']);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(polls()).toBe(0);
+    expect(pollCount()).toBe(0);
   });
 });
 

@@ -125,7 +125,8 @@ interface PlatformFeed {
   subscribers: Map<string, Deliver>;
   last: Position | null;
   lastDeliveryAt: number;
-  polling: boolean;
+  /** Ends the poll on its way, if one is. */
+  endPoll: (() => void) | null;
 }
 
 let feed: PlatformFeed | null = null;
@@ -138,14 +139,32 @@ function startFeed(): PlatformFeed {
     for (const deliver of [...shared.subscribers.values()]) accepted = deliver(position) || accepted;
     if (accepted) shared.lastDeliveryAt = Date.now();
   };
+  // A poll is a watch of its own, ended by its first answer: a single request cannot be withdrawn,
+  // and a browser holds every later request for a position (the place screen's "I am here"
+  // included) until the position changes while one is still waiting.
   const poll = () => {
-    if (shared.polling) return;
-    shared.polling = true;
-    Geolocation.getCurrentPosition(POLL_OPTIONS)
-      .then(fanOut, () => undefined)
-      .finally(() => {
-        shared.polling = false;
-      });
+    if (shared.endPoll) return;
+    let ended = false;
+    let pollId: Promise<string> | null = null;
+    const withdraw = () => {
+      void pollId?.then((id) => Geolocation.clearWatch({ id })).catch(() => undefined);
+    };
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      if (shared.endPoll === end) shared.endPoll = null;
+      withdraw();
+    };
+    shared.endPoll = end;
+    const timer = setTimeout(end, POLL_OPTIONS.timeout);
+    pollId = Geolocation.watchPosition(POLL_OPTIONS, (position) => {
+      end();
+      fanOut(position);
+    });
+    pollId.catch(() => undefined);
+    // Answered before its id was known.
+    if (ended) withdraw();
   };
   const shared: PlatformFeed = {
     platformId: Geolocation.watchPosition(WATCH_OPTIONS, (position) => fanOut(position)),
@@ -157,7 +176,7 @@ function startFeed(): PlatformFeed {
     subscribers: new Map(),
     last: null,
     lastDeliveryAt: 0,
-    polling: false,
+    endPoll: null,
   };
   feed = shared;
   // The first position should not wait for the watch's first update.
@@ -183,6 +202,7 @@ async function startPlatformWatch(id: string, life: WatchLife, deliver: Deliver)
 
 async function stopFeed(shared: PlatformFeed): Promise<void> {
   clearInterval(shared.watchdog);
+  shared.endPoll?.();
   if (feed === shared) feed = null;
   const platformId = await shared.platformId.catch(() => null);
   if (platformId !== null) await Geolocation.clearWatch({ id: platformId }).catch(() => undefined);
