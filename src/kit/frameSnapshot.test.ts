@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FRAME_SNAPSHOT_KEY,
+  type FrameNode,
   type FrameSnapshot,
+  MAX_FRAME_CHILDREN,
   MAX_FRAME_NODES,
   saveFrameSnapshot,
   scheduleFrameSnapshot,
@@ -49,9 +51,20 @@ describe('the kept frame of a screen', () => {
     });
   });
 
+  it('keeps the first children of a long rail only', () => {
+    const rail = `<ul>${Array.from({ length: 200 }, (_, index) => `<li>${index}</li>`).join('')}</ul>`;
+    expect(saveFrameSnapshot(screenOf(rail), 'es')).toBe(true);
+    const [[, , items]] = stored()?.nodes as [[string, unknown, FrameNode[]]];
+    expect(items).toHaveLength(MAX_FRAME_CHILDREN);
+    expect(items.at(-1)).toEqual(['li', {}, [String(MAX_FRAME_CHILDREN - 1)]]);
+  });
+
   it('keeps nothing of a screen past its bounds, of an empty one, or where the store refuses', () => {
     sessionStorage.setItem(FRAME_SNAPSHOT_KEY, 'earlier');
-    expect(saveFrameSnapshot(screenOf('<span></span>'.repeat(MAX_FRAME_NODES + 1)), 'es')).toBe(false);
+    const wide = `<div>${'<span></span>'.repeat(MAX_FRAME_CHILDREN)}</div>`;
+    expect(
+      saveFrameSnapshot(screenOf(wide.repeat(Math.ceil(MAX_FRAME_NODES / MAX_FRAME_CHILDREN))), 'es'),
+    ).toBe(false);
     expect(saveFrameSnapshot(screenOf(''), 'es')).toBe(false);
     expect(sessionStorage.getItem(FRAME_SNAPSHOT_KEY)).toBe('earlier');
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {

@@ -30,6 +30,11 @@ export interface FrameSnapshot {
 /** Bounds that keep a screen in an odd state from filling the session store. */
 export const MAX_FRAME_NODES = 4000;
 export const MAX_FRAME_DEPTH = 60;
+/**
+ * Children kept of any one element: a rail or a list shows its first few on the first screen, and
+ * a catalogue of any size costs the same to keep.
+ */
+export const MAX_FRAME_CHILDREN = 24;
 const MAX_FRAME_CHARS = 400_000;
 
 class TooLarge extends Error {}
@@ -56,8 +61,9 @@ export function captureFrame(root: Element): FrameNode[] | null {
       attributes[name] = value;
     }
     const children: FrameNode[] = [];
-    for (const child of Array.from(element.childNodes)) {
-      const captured = walk(child, depth + 1);
+    const kids = element.childNodes;
+    for (let index = 0; index < kids.length && index < MAX_FRAME_CHILDREN; index += 1) {
+      const captured = walk(kids[index] as Node, depth + 1);
       if (captured !== null) children.push(captured);
     }
     return [tag, attributes, children];
