@@ -7,7 +7,7 @@ import { installApiFetch } from './kit/api';
 // Validates the build configuration on import: a bad one throws its code before anything renders.
 import { appConfig } from './kit/config';
 import { exitLandscapeVideo } from './kit/deviceServices';
-import { FIRST_SCREEN_SHOWN_EVENT } from './kit/frameSnapshot';
+import { FIRST_SCREEN_SHOWN_EVENT } from './kit/keptFrame';
 import './kit/ui/global.css';
 
 /** Whether the page shows its own first frame (src/app/bootScript.ts). */

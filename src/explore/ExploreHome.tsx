@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../kit/afterPaint';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
-import { firstScreenShown, scheduleFrameSnapshot } from '../kit/frameSnapshot';
+import { scheduleFrameSnapshot } from '../kit/frameSnapshot';
 import { currentRoute } from '../kit/hashRoute';
+import { firstScreenShown } from '../kit/keptFrame';
 import type { Locale } from '../kit/locale';
 import { scrollContentToTop } from '../kit/scrollTop';
 import { useLatest } from '../kit/useLatest';

@@ -54,7 +54,8 @@ describe('the kept frame of a screen', () => {
   it('keeps the first children of a long rail only', () => {
     const rail = `<ul>${Array.from({ length: 200 }, (_, index) => `<li>${index}</li>`).join('')}</ul>`;
     expect(saveFrameSnapshot(screenOf(rail), 'es')).toBe(true);
-    const [[, , items]] = stored()?.nodes as [[string, unknown, FrameNode[]]];
+    const [list] = (stored()?.nodes ?? []) as [string, unknown, FrameNode[]][];
+    const items = list?.[2] ?? [];
     expect(items).toHaveLength(MAX_FRAME_CHILDREN);
     expect(items.at(-1)).toEqual(['li', {}, [String(MAX_FRAME_CHILDREN - 1)]]);
   });

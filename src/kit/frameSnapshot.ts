@@ -6,8 +6,9 @@
  */
 
 import { isAndroidNative } from '../device/platform';
+import { FRAME_SNAPSHOT_KEY } from './keptFrame';
 
-export const FRAME_SNAPSHOT_KEY = 'cvn_first_frame';
+export { FRAME_SNAPSHOT_KEY } from './keptFrame';
 
 /** An element as `[tag, attributes, children]`, a text as itself. */
 export type FrameNode = string | [string, Record<string, string>, FrameNode[]];
@@ -104,14 +105,6 @@ export function saveFrameSnapshot(root: Element, locale: string, now = Date.now(
   }
 }
 
-export function clearFrameSnapshot(): void {
-  try {
-    sessionStorage.removeItem(FRAME_SNAPSHOT_KEY);
-  } catch {
-    // Nothing could have been stored either.
-  }
-}
-
 /**
  * Keeps the app's screen as the next start's frame once the page is idle, unless `cancel` runs
  * first (the screen changed meanwhile).
@@ -130,11 +123,4 @@ export function scheduleFrameSnapshot(locale: string): () => void {
   }
   const timer = window.setTimeout(save, 500);
   return () => window.clearTimeout(timer);
-}
-
-/** Heard by the app's start (main.tsx): the first screen shows its content, the page frame may go. */
-export const FIRST_SCREEN_SHOWN_EVENT = 'cvn:first-screen-shown';
-
-export function firstScreenShown(): void {
-  window.dispatchEvent(new Event(FIRST_SCREEN_SHOWN_EVENT));
 }

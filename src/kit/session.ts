@@ -1,6 +1,6 @@
 import { isAndroidNative } from '../device/platform';
 import { SecureSession } from '../device/plugins';
-import { clearFrameSnapshot } from './frameSnapshot';
+import { clearFrameSnapshot } from './keptFrame';
 
 const TOKEN_KEY = 'cvn_mobile_token';
 const DEVICE_TOKEN_KEY = 'cvn_mobile_device_token';
