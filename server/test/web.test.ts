@@ -157,7 +157,8 @@ describe('web origin', () => {
       await local.close();
       await beta.close();
     }
-  });
+    // Three servers of its own: on PostgreSQL each start waits its turn for the schema.
+  }, 60_000);
 });
 
 describe('API wire conventions', () => {
