@@ -2,9 +2,6 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium';
 import type { ShellMode } from './e2e/support/fixtures';
 
-/** The flows that measure the page's speed. */
-const MEASUREMENTS = 'discovery.web.e2e.ts';
-
 const baseURL = process.env.CVN_E2E_BASE_URL ?? 'http://127.0.0.1:8090';
 
 export default defineConfig<{ shellMode: ShellMode }>({
@@ -40,20 +37,7 @@ export default defineConfig<{ shellMode: ShellMode }>({
   projects: [
     // App links, the back button, onboarding, presence and geofences exist only inside the Android
     // shell; `*.web.e2e.ts` flows are about the plain web page (or the page alone, whatever shell).
-    {
-      name: 'web',
-      use: { shellMode: 'web' },
-      testIgnore: ['**/*.android.e2e.ts', `**/${MEASUREMENTS}`],
-    },
+    { name: 'web', use: { shellMode: 'web' }, testIgnore: '**/*.android.e2e.ts' },
     { name: 'android', use: { shellMode: 'android' }, testIgnore: '**/*.web.e2e.ts' },
-    // Timings at 4x CPU slowdown, one at a time once every other flow is done: beside three other
-    // browsers they measure the machine's load as much as the page.
-    {
-      name: 'measure',
-      use: { shellMode: 'web' },
-      testMatch: `**/${MEASUREMENTS}`,
-      fullyParallel: false,
-      dependencies: ['web', 'android'],
-    },
   ],
 });
