@@ -144,7 +144,8 @@ test('Discover reopened shows the frame it kept at once, inert, then the app in 
     await held;
     await route.continue();
   });
-  await page.reload();
+  // The page's load waits for the held code, if the frame asked for it first.
+  await page.reload({ waitUntil: 'commit' });
   const frame = page.locator('#cvn-frame');
   await expect(frame.locator('h3.dx-muni__name').first()).toHaveText(town);
   await expect(frame.locator('article.dx-muni img').first()).toHaveJSProperty('complete', true);

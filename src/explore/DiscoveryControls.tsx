@@ -13,6 +13,7 @@ import { isFilterActive } from './discoveryFilters';
 import type { MapCategory } from './discoveryMap';
 import type { DiscoveryModel, DiscoveryPanel, ListPanel } from './discoveryModel';
 import { MunicipalityIcon, PlaceIcon, RouteIcon } from './exploreIcons';
+import { loadMarkerMap } from './lazyExplorePieces';
 
 const ignoreSubmit = (event: FormEvent) => event.preventDefault();
 
@@ -114,7 +115,14 @@ export function ViewToggle({ model, bound }: { model: DiscoveryModel; bound: Lis
         <List aria-hidden="true" />
         {t.list}
       </button>
-      <button type="button" aria-pressed={onMap} onClick={() => model.showMap(bound)}>
+      <button
+        type="button"
+        aria-pressed={onMap}
+        onClick={() => {
+          void loadMarkerMap().catch(() => undefined);
+          model.showMap(bound);
+        }}
+      >
         <MapIcon aria-hidden="true" />
         {t.map}
       </button>
