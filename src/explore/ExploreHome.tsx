@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../kit/afterPaint';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
-import { scheduleFrameSnapshot } from '../kit/frameSnapshot';
 import { currentRoute } from '../kit/hashRoute';
 import { firstScreenShown } from '../kit/keptFrame';
 import type { Locale } from '../kit/locale';
@@ -156,7 +155,19 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   useEffect(() => {
     if (panel !== 'home' || query !== '' || sheetOpen || data.status !== 'ready') return;
     if (data.catalog.items.length === 0) return;
-    return scheduleFrameSnapshot(locale);
+    // Kept once the page is idle anyway: its code comes then too, out of the screen's first load.
+    let gone = false;
+    let cancel = () => {};
+    void import('../kit/frameSnapshot').then(
+      ({ scheduleFrameSnapshot }) => {
+        if (!gone) cancel = scheduleFrameSnapshot(locale);
+      },
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      cancel();
+    };
   }, [panel, query, sheetOpen, data.status, data.catalog, data.places, saved, locale]);
 
   const { items, routes } = data.catalog;
