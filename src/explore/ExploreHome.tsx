@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../kit/afterPaint';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
+import { scheduleFrameSnapshot } from '../kit/frameSnapshot';
 import { currentRoute } from '../kit/hashRoute';
 import { firstScreenShown } from '../kit/keptFrame';
 import type { Locale } from '../kit/locale';
@@ -155,19 +156,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
   useEffect(() => {
     if (panel !== 'home' || query !== '' || sheetOpen || data.status !== 'ready') return;
     if (data.catalog.items.length === 0) return;
-    // Kept once the page is idle anyway: its code comes then too, out of the screen's first load.
-    let gone = false;
-    let cancel = () => {};
-    void import('../kit/frameSnapshot').then(
-      ({ scheduleFrameSnapshot }) => {
-        if (!gone) cancel = scheduleFrameSnapshot(locale);
-      },
-      () => undefined,
-    );
-    return () => {
-      gone = true;
-      cancel();
-    };
+    return scheduleFrameSnapshot(locale);
   }, [panel, query, sheetOpen, data.status, data.catalog, data.places, saved, locale]);
 
   const { items, routes } = data.catalog;
