@@ -7,7 +7,7 @@ import {
 } from '../kit/activityCard';
 import type { MobileUser } from '../kit/activityRecords';
 import { apiFetch } from '../kit/api';
-import { deferToIdle } from './deferToIdle';
+import { deferToIdle } from '../kit/deferToIdle';
 
 /** An answer whose body is never read stays in flight in the browser until the page goes. */
 function discard(response: Response): null {

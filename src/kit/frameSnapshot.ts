@@ -6,6 +6,7 @@
  */
 
 import { isAndroidNative } from '../device/platform';
+import { deferToIdle } from './deferToIdle';
 import { FRAME_SNAPSHOT_KEY } from './keptFrame';
 
 export { FRAME_SNAPSHOT_KEY } from './keptFrame';
@@ -117,10 +118,5 @@ export function scheduleFrameSnapshot(locale: string): () => void {
     // Behind a page frame the app's own screen is not showing yet.
     if (root && !root.hasAttribute('data-cvn-behind-frame')) saveFrameSnapshot(root, locale);
   };
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(save, { timeout: 2000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = window.setTimeout(save, 500);
-  return () => window.clearTimeout(timer);
+  return deferToIdle(save);
 }
