@@ -80,36 +80,33 @@ test("the map's first paint after tapping the map panel, at 4x CPU throttling", 
     }
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
     // From the tap to the first frame drawn after a map tile has arrived: the map library loads
-    // on demand, so its download and start are part of it.
+    // on demand, so its download and start are part of it. The figure is awaited, not polled for:
+    // the test's own polling script would be compiled inside the measured window otherwise.
     await page.evaluate(() => {
-      const w = window as unknown as { cvnTap?: number; cvnTilePainted?: number };
+      const w = window as unknown as { cvnTap?: number; cvnTilePainted?: Promise<number> };
       document.addEventListener('click', (event) => (w.cvnTap ??= event.timeStamp), { capture: true });
-      const observer = new MutationObserver(() => {
-        if (w.cvnTilePainted !== undefined || !document.querySelector('.leaflet-tile-loaded')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          w.cvnTilePainted ??= performance.now();
+      w.cvnTilePainted = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.leaflet-tile-loaded')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
         });
-      });
-      observer.observe(document.body, {
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['class'],
-        childList: true,
+        observer.observe(document.body, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['class'],
+          childList: true,
+        });
       });
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await toggle.click();
-    await page.waitForFunction(
-      () => (window as unknown as { cvnTilePainted?: number }).cvnTilePainted !== undefined,
-    );
+    const figure = await page.evaluate(async () => {
+      const w = window as unknown as { cvnTap: number; cvnTilePainted: Promise<number> };
+      return (await w.cvnTilePainted) - w.cvnTap;
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    figures.push(
-      await page.evaluate(() => {
-        const w = window as unknown as { cvnTap: number; cvnTilePainted: number };
-        return w.cvnTilePainted - w.cvnTap;
-      }),
-    );
+    figures.push(figure);
   }
   const shown = figures.map((ms) => ms.toFixed(0)).join(', ');
   testInfo.annotations.push({ type: 'map-first-paint-ms', description: shown });

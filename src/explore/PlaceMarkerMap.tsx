@@ -54,16 +54,6 @@ function markerClass(marker: PlaceMarker, selected: boolean): string {
   return classes.join(' ');
 }
 
-function markerContent(marker: PlaceMarker): HTMLElement {
-  const pin = document.createElement('span');
-  pin.className = 'discover-map-marker__pin';
-  const symbol = document.createElement('b');
-  symbol.textContent = terrainMarkerStyle(marker.terrainType).symbol;
-  symbol.setAttribute('aria-hidden', 'true');
-  pin.append(symbol);
-  return pin;
-}
-
 /** Popup built from text nodes only: names come from the catalogue and are never parsed as markup. */
 export function popupContent(
   marker: PlaceMarker,
@@ -129,6 +119,7 @@ export function PlaceMarkerMap({
     let map: Leaflet.Map | null = null;
     let watchId: string | null = null;
     let remeasure: ReturnType<typeof setTimeout> | undefined;
+    let markerTask: ReturnType<typeof setTimeout> | undefined;
     const layers = new Map<string, { layer: Leaflet.Marker; marker: PlaceMarker }>();
 
     loadLeaflet()
@@ -147,12 +138,14 @@ export function PlaceMarkerMap({
         const points = list.map((m) => L.latLng(m.latitude, m.longitude));
         created.fitBounds(L.latLngBounds(points).pad(FIT_PADDING_RATIO), { maxZoom: MAX_FIT_ZOOM });
 
-        for (const marker of list) {
+        const addMarker = (marker: PlaceMarker) => {
           const selected = marker.id === selectedRef.current;
           const layer = L.marker([marker.latitude, marker.longitude], {
+            // One element a marker, its pin drawn by the stylesheet. The symbol is one of the
+            // app's own characters, never catalogue text.
             icon: L.divIcon({
               className: markerClass(marker, selected),
-              html: markerContent(marker),
+              html: terrainMarkerStyle(marker.terrainType).symbol,
               iconSize: [36, 44],
               iconAnchor: [18, 43],
               popupAnchor: [0, -39],
@@ -165,13 +158,24 @@ export function PlaceMarkerMap({
           if (selectionMode) {
             layer.on('click', () => actions.current.onOpen?.(marker));
           } else {
-            const content = popupContent(marker, fallbackImageUrl, actions);
-            L.DomEvent.disableClickPropagation(content);
-            layer.bindPopup(content, { minWidth: 210, maxWidth: 260 });
+            // Built when it opens: the traveller opens one or two of a map's markers.
+            layer.bindPopup(
+              () => {
+                const content = popupContent(marker, fallbackImageUrl, actions);
+                L.DomEvent.disableClickPropagation(content);
+                return content;
+              },
+              { minWidth: 210, maxWidth: 260 },
+            );
           }
           layers.set(marker.id, { layer, marker });
-        }
+        };
         built.current = layers;
+        // The markers follow in a task of their own: the tiles are asked for as this one ends,
+        // so their download runs while the markers are built instead of after.
+        markerTask = setTimeout(() => {
+          if (!torn) for (const marker of list) addMarker(marker);
+        }, 0);
 
         let userPin: Leaflet.Marker | null = null;
         let fittedToUser = false;
@@ -216,6 +220,7 @@ export function PlaceMarkerMap({
     return () => {
       torn = true;
       clearTimeout(remeasure);
+      clearTimeout(markerTask);
       if (watchId) void LocationWatcher.clearWatch(watchId);
       built.current = new Map();
       map?.remove();
