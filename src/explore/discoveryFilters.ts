@@ -57,7 +57,7 @@ export function toggleTerrainType(filters: DiscoveryFilters, code: string): Disc
   return { ...filters, terrainTypes };
 }
 
-/** Normalised texts of every catalogue record, keyed by id. */
+/** Normalised texts of every catalogue record, keyed by id (a record it lacks is normalised on the spot). */
 export interface SearchIndex {
   locale: Locale;
   municipality: Map<string, string>;
@@ -105,11 +105,6 @@ export function buildSearchIndex(
   return index;
 }
 
-/** A lookup that still works for a record the index has not seen (it is normalised on the spot). */
-function indexed(map: Map<string, string>, id: string, fallback: () => string): string {
-  return map.get(id) ?? fallback();
-}
-
 export interface FilterContext {
   index: SearchIndex;
   /** Raw query as typed; normalised here. */
@@ -132,7 +127,7 @@ export function filterMunicipalities(
   if (hasConfirmationFilter(filters)) return [];
   const q = normalizeQuery(query, index.locale);
   return items.filter((m) => {
-    const textOf = indexed(index.municipality, m.id, () => searchText([m.name, m.summary], index.locale));
+    const textOf = index.municipality.get(m.id) ?? searchText([m.name, m.summary], index.locale);
     if (!matchesNormalized(textOf, q)) return false;
     if (filters.terrainTypes.length > 0) {
       const present = index.municipalityTerrains.get(m.id);
@@ -153,9 +148,9 @@ export function placePasses(
   { index, filters, fix }: Pick<FilterContext, 'index' | 'filters' | 'fix'>,
 ): boolean {
   if (hasConfirmationFilter(filters)) return false;
-  const textOf = indexed(index.place, place.id, () =>
-    searchText([place.name, place.summary, place.municipality.name], index.locale),
-  );
+  const textOf =
+    index.place.get(place.id) ??
+    searchText([place.name, place.summary, place.municipality.name], index.locale);
   if (!matchesNormalized(textOf, normalizedQuery)) return false;
   if (filters.terrainTypes.length > 0 && !filters.terrainTypes.includes(place.terrainType ?? ''))
     return false;
@@ -182,9 +177,7 @@ export function filterRoutes(
   const q = normalizeQuery(query, index.locale);
   return routes.filter((r) =>
     matchesNormalized(
-      indexed(index.route, r.id, () =>
-        searchText([r.name, r.description, r.municipality.name], index.locale),
-      ),
+      index.route.get(r.id) ?? searchText([r.name, r.description, r.municipality.name], index.locale),
       q,
     ),
   );
@@ -198,7 +191,7 @@ export function filterChallenges(
   const q = normalizeQuery(query, index.locale);
   return challenges.filter((c) =>
     matchesNormalized(
-      indexed(index.challenge, c.versionId, () => searchText([c.name, c.description], index.locale)),
+      index.challenge.get(c.versionId) ?? searchText([c.name, c.description], index.locale),
       q,
     ),
   );
@@ -277,7 +270,7 @@ export function favoritePlaces(
     (p) =>
       p.favorite &&
       matchesNormalized(
-        indexed(index.favoritePlace, p.id, () => searchText([p.name, p.municipality.name], index.locale)),
+        index.favoritePlace.get(p.id) ?? searchText([p.name, p.municipality.name], index.locale),
         q,
       ),
   );
@@ -295,9 +288,6 @@ export function savedMunicipalities(
   return items.filter(
     (m) =>
       saved.has(m.id) &&
-      matchesNormalized(
-        indexed(index.municipalityName, m.id, () => searchText([m.name], index.locale)),
-        q,
-      ),
+      matchesNormalized(index.municipalityName.get(m.id) ?? searchText([m.name], index.locale), q),
   );
 }
