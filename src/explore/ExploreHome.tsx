@@ -4,6 +4,7 @@ import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { scheduleFrameSnapshot } from '../kit/frameSnapshot';
 import { currentRoute } from '../kit/hashRoute';
 import { firstScreenShown } from '../kit/keptFrame';
+import { codeLoader, useLoadedCode } from '../kit/codeLoader';
 import type { Locale } from '../kit/locale';
 import { scrollContentToTop } from '../kit/scrollTop';
 import { useLatest } from '../kit/useLatest';
@@ -29,13 +30,21 @@ import {
 } from './discoveryModel';
 import { sendFavorite } from './exploreData';
 import { FilterSheet } from './FilterSheet';
-import { GuidePanel, PlanPanel } from './GuidePanels';
 import { HomePanel } from './HomePanel';
 import { FavoritesPanel, MunicipalitiesPanel, PlacesPanel, RoutesPanel, SearchPanel } from './ListPanels';
 import { DISCOVERY_TEXT } from './texts';
 import { useExploreCatalog } from './useExploreCatalog';
 import { usePreciseLocation } from './usePreciseLocation';
 import './ExploreHome.css';
+
+// The trip guide's two panels load when the traveller first opens one: the home never needs them.
+const guidePanelsCode = codeLoader(() => import('./GuidePanels'));
+
+function GuidePanels({ model, plan }: { model: DiscoveryModel; plan: boolean }) {
+  const panels = useLoadedCode(guidePanelsCode);
+  if (!panels) return null;
+  return plan ? <panels.PlanPanel model={model} /> : <panels.GuidePanel model={model} />;
+}
 
 export interface ExploreHomeProps {
   locale: Locale;
@@ -316,8 +325,7 @@ export default function ExploreHome({ locale, alerts }: ExploreHomeProps) {
       {panel === 'places' && <PlacesPanel model={model} />}
       {panel === 'routes' && <RoutesPanel model={model} />}
       {panel === 'favorites' && <FavoritesPanel model={model} />}
-      {panel === 'guide' && <GuidePanel model={model} />}
-      {panel === 'plan' && <PlanPanel model={model} />}
+      {(panel === 'guide' || panel === 'plan') && <GuidePanels model={model} plan={panel === 'plan'} />}
       {panel === 'map' && <DiscoveryMapPanel model={model} />}
       {showsFilters && <FilterSheet model={model} open={sheetOpen} onClose={closeSheet} />}
     </div>
