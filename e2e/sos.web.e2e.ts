@@ -1,4 +1,5 @@
-import { expect, expectAccessible, test } from './support/fixtures';
+import { ONBOARDING_DONE, seedStorage, signInThroughScreen } from './support/app';
+import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
 import { alertsOf, goTo, holdSos, pairedOnTwoBrowsers, safetyNotes } from './support/safety';
 import { makeDueNow, queryRows } from './support/serverData';
 
@@ -86,4 +87,36 @@ test('a scheduled SOS fires from the server with the owner page closed; the cont
   await goTo(contactPage, (notes[0]?.href ?? '').slice(1));
   await expect(contactPage.getByText('Activación automática por temporizador')).toBeVisible();
   await contactContext.close();
+});
+
+test('the SOS sheet shows within a quarter of a second of the tap, its code fetched on the spot', async ({
+  page,
+  request,
+}) => {
+  const traveller = await createTraveller(request);
+  await seedStorage(page, { [ONBOARDING_DONE.key]: ONBOARDING_DONE.value });
+  await page.goto('/');
+  await signInThroughScreen(page, traveller);
+  const open = page.getByRole('button', { name: 'Abrir SOS' });
+  await expect(open).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { cvnTap?: number; cvnShown?: Promise<number> };
+    document.addEventListener('click', (event) => (w.cvnTap ??= event.timeStamp), { capture: true });
+    w.cvnShown = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[role="dialog"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+  });
+  await open.click();
+  const shownAfter = await page.evaluate(async () => {
+    const w = window as unknown as { cvnTap: number; cvnShown: Promise<number> };
+    return (await w.cvnShown) - w.cvnTap;
+  });
+  await expect(page.getByRole('dialog', { name: 'SOS Corvena' })).toBeVisible();
+  console.log(`SOS sheet shown after the tap (ms): ${shownAfter.toFixed(0)}`);
+  expect(shownAfter).toBeLessThan(250);
 });

@@ -2,7 +2,6 @@ import { act, render, screen as view, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
-import { lazy } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellOptions } from '../../simulator/core';
 import { withAndroidShell } from '../../simulator/vitest';
@@ -46,7 +45,7 @@ const owned = (record: object) => JSON.stringify({ ...record, ownerUserId: ana.i
 /** The check-in screen reduced to the one callback the route start hangs on. */
 const testScreens: ScreenTable = {
   ConsciousCheckinFlow: screen(
-    lazy(async () => ({
+    async () => ({
       default: ({
         opportunityId,
         onCompleted,
@@ -58,7 +57,7 @@ const testScreens: ScreenTable = {
           Completar visita
         </button>
       ),
-    })),
+    }),
     (match, context) => ({ opportunityId: match.opportunityId, onCompleted: context.onCheckinCompleted }),
   ),
 };

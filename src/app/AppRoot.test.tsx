@@ -2,7 +2,6 @@ import { act, render, screen as view, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
-import { lazy } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeRoute, ana, BEA, CAPTURE, OPPORTUNITY, pendingStart } from '../kit/activityFixtures';
 import {
@@ -65,7 +64,7 @@ const owned = (record: object, owner = ana.id) => JSON.stringify({ ...record, ow
 /** Stand-ins for screens other engineers build, reduced to the callbacks the root hands them. */
 const testScreens: ScreenTable = {
   AccountCenter: screen(
-    lazy(async () => ({
+    async () => ({
       default: ({
         onLogout,
         onAccountDeleted,
@@ -87,7 +86,7 @@ const testScreens: ScreenTable = {
           </button>
         </>
       ),
-    })),
+    }),
     (_, context) => ({
       onLogout: context.onLogout,
       onAccountDeleted: context.onAccountDeleted,
@@ -95,13 +94,13 @@ const testScreens: ScreenTable = {
     }),
   ),
   ConsciousCheckinFlow: screen(
-    lazy(async () => ({
+    async () => ({
       default: ({ continueLabel, onContinue }: { continueLabel?: string; onContinue: () => void }) => (
         <button type="button" onClick={onContinue}>
           {continueLabel ?? 'Continuar'}
         </button>
       ),
-    })),
+    }),
     (_, context) => ({ continueLabel: context.checkinContinueLabel, onContinue: context.onCheckinContinue }),
   ),
 };

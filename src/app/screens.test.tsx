@@ -1,7 +1,7 @@
 import { render, screen as view } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { catalogMunicipality } from '../explore/testCatalog';
 import type { MobileUser } from '../kit/activityRecords';
@@ -109,13 +109,11 @@ describe('ScreenView', () => {
 
   it('says the screen is being prepared while its code loads', async () => {
     let release: () => void = () => undefined;
-    const Slow = lazy(
-      () =>
-        new Promise<{ default: (props: { view: string }) => React.ReactNode }>((resolve) => {
-          release = () => resolve({ default: ({ view: shown }) => <p>archive {shown}</p> });
-        }),
-    );
-    const table: ScreenTable = { PassportArchive: screen(Slow, (match) => ({ view: match.view })) };
+    const loadSlowly = () =>
+      new Promise<{ default: (props: { view: string }) => React.ReactNode }>((resolve) => {
+        release = () => resolve({ default: ({ view: shown }) => <p>archive {shown}</p> });
+      });
+    const table: ScreenTable = { PassportArchive: screen(loadSlowly, (match) => ({ view: match.view })) };
     render(<ScreenView match={resolveScreen('passport:badges')} context={context} table={table} />);
     expect(view.getByRole('status')).toHaveTextContent('Preparing screen…');
     release();

@@ -1,7 +1,8 @@
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type ReactNode, Suspense } from 'react';
 import { proximityAlertSwitch } from '../explore/alertSwitch';
 import type { AccompanyActivity, GroupActivity } from '../kit/activityCard';
 import type { ActiveRoute, ActivityRecords, MobileUser, PendingRouteResult } from '../kit/activityRecords';
+import { type CodeLoader, codeLoader, useLoadedCode } from '../kit/codeLoader';
 import {
   capturePhoto,
   clearPersistedPhoto,
@@ -179,68 +180,86 @@ export interface ScreenEntry<N extends ScreenName> {
 
 export type ScreenTable = { [N in ScreenName]?: ScreenEntry<N> };
 
-/** Ties a lazily loaded screen to the props it gets, checked against the screen's own props type. */
-export function screen<N extends ScreenName, P extends object>(
-  Component: LazyExoticComponent<ComponentType<P>>,
-  props: (match: MatchOf<N>, context: ScreenContext) => P,
-): ScreenEntry<N> {
-  return { render: (match, context, key) => <Component key={key} {...props(match, context)} /> };
-}
+type ScreenModule<P> = { default: ComponentType<P> };
 
 /**
- * `lazy` for a screen the start may have warmed (`firstScreen`): its module already in, the screen
- * renders in the same pass (a thenable that answers at once) instead of suspending for a turn.
+ * Ties a screen whose code loads on first use to the props it gets, checked against the screen's
+ * own props type. `warmedPart`: the route part whose screen the start may have loaded already
+ * (`firstScreen`), which then renders in its first pass.
  */
-function lazyWarmed<P>(part: string, load: () => Promise<{ default: ComponentType<P> }>) {
-  type Loaded = { default: ComponentType<P> };
-  return lazy(() => {
-    const module = warmedScreenModule(part) as Loaded | undefined;
-    if (!module) return load();
-    // biome-ignore lint/suspicious/noThenProperty: a thenable on purpose, which React reads at once
-    return { then: (resolve: (value: Loaded) => void) => resolve(module) } as Promise<Loaded>;
-  });
+export function screen<N extends ScreenName, P extends object>(
+  load: () => Promise<ScreenModule<P>>,
+  props: (match: MatchOf<N>, context: ScreenContext) => P,
+  warmedPart?: string,
+): ScreenEntry<N> {
+  const code = codeLoader(
+    load,
+    warmedPart ? () => warmedScreenModule(warmedPart) as ScreenModule<P> | undefined : undefined,
+  );
+  return {
+    render: (match, context, key) => (
+      <LoadedScreen key={key} code={code} locale={context.locale} props={props(match, context)} />
+    ),
+  };
+}
+
+/** The screen once its code is in; until then the shell says it is being prepared. */
+function LoadedScreen<P extends object>({
+  code,
+  locale,
+  props,
+}: {
+  code: CodeLoader<ScreenModule<P>>;
+  locale: Locale;
+  props: P;
+}) {
+  const module = useLoadedCode(code);
+  if (!module) return <ScreenLoading locale={locale} />;
+  const Screen = module.default;
+  return <Screen {...props} />;
 }
 
 /**
  * Screens that exist. A route whose screen is not listed shows the shell with an empty content
  * area. Each screen plugs in with one line, for example
- * `ExploreHome: screen(lazy(() => import('../explore/ExploreHome')), (_, c) => ({ locale: c.locale })),`
+ * `ExploreHome: screen(() => import('../explore/ExploreHome'), (_, c) => ({ locale: c.locale })),`
  */
 export const SCREENS: ScreenTable = {
   PassportArchive: screen(
-    lazy(() => import('../passport/PassportArchive')),
+    () => import('../passport/PassportArchive'),
     (m, c) => ({ locale: c.locale, view: m.view }),
   ),
   CollectionClient: screen(
-    lazy(() => import('../passport/CollectionClient')),
+    () => import('../passport/CollectionClient'),
     (_, c) => ({ locale: c.locale }),
   ),
   PassportClient: screen(
-    lazy(() => import('../passport/PassportClient')),
+    () => import('../passport/PassportClient'),
     (_, c) => ({ locale: c.locale }),
   ),
   ExploreHome: screen(
-    lazyWarmed('explore', () => import('../explore/ExploreHome')),
+    () => import('../explore/ExploreHome'),
     (_, c) => ({ locale: c.locale, alerts: proximityAlertSwitch(c.records.activeRoute) }),
+    'explore',
   ),
   TripHistoryClient: screen(
-    lazy(() => import('../passport/trips/TripHistoryClient')),
+    () => import('../passport/trips/TripHistoryClient'),
     (_, c) => ({ locale: c.locale }),
   ),
   ChallengesClient: screen(
-    lazy(() => import('../challenges/ChallengesClient')),
+    () => import('../challenges/ChallengesClient'),
     (_, c) => ({ locale: c.locale, native: true }),
   ),
   ChallengeDetailClient: screen(
-    lazy(() => import('../challenges/ChallengeDetailClient')),
+    () => import('../challenges/ChallengeDetailClient'),
     (m, c) => ({ locale: c.locale, versionId: m.versionId, native: true }),
   ),
   FutureRewards: screen(
-    lazy(() => import('../challenges/FutureRewards')),
+    () => import('../challenges/FutureRewards'),
     (_, c) => ({ locale: c.locale }),
   ),
   ConsciousCheckinFlow: screen(
-    lazy(() => import('../passport/ConsciousCheckinFlow')),
+    () => import('../passport/ConsciousCheckinFlow'),
     (m, c) => ({
       locale: c.locale,
       opportunityId: m.opportunityId,
@@ -259,15 +278,15 @@ export const SCREENS: ScreenTable = {
     }),
   ),
   MunicipalityExplore: screen(
-    lazy(() => import('../explore/MunicipalityExplore')),
+    () => import('../explore/MunicipalityExplore'),
     (m) => ({ slug: m.slug }),
   ),
   PlaceDetail: screen(
-    lazy(() => import('../explore/PlaceDetail')),
+    () => import('../explore/PlaceDetail'),
     (m) => ({ slug: m.slug, poiId: m.poiId }),
   ),
   RouteExperience: screen(
-    lazy(() => import('../routes/RouteScreen')),
+    () => import('../routes/RouteScreen'),
     (m, c) => ({
       initialRouteId: m.routeId,
       active: c.records.activeRoute,
@@ -278,7 +297,7 @@ export const SCREENS: ScreenTable = {
     }),
   ),
   AccountCenter: screen(
-    lazy(() => import('../account/AccountCenter')),
+    () => import('../account/AccountCenter'),
     (m, c) => ({
       user: c.user,
       view: m.view,
@@ -288,7 +307,7 @@ export const SCREENS: ScreenTable = {
     }),
   ),
   CommunityCenter: screen(
-    lazy(() => import('../community/CommunityCenter')),
+    () => import('../community/CommunityCenter'),
     (m, c) => ({
       locale: c.locale,
       userId: c.user.id,
@@ -302,41 +321,47 @@ export const SCREENS: ScreenTable = {
     }),
   ),
   ContactSosView: screen(
-    lazy(() => import('../safety/ContactSosView')),
+    () => import('../safety/ContactSosView'),
     (m, c) => ({ alertId: m.alertId, locale: c.locale }),
   ),
   AccompanyCenter: screen(
-    lazy(() => import('../accompany/AccompanyCenter')),
+    () => import('../accompany/AccompanyCenter'),
     (_, c) => ({ locale: c.locale, onActivityChange: c.onAccompanyChange }),
   ),
   ContactAccompanyView: screen(
-    lazy(() => import('../accompany/ContactAccompanyView')),
+    () => import('../accompany/ContactAccompanyView'),
     (m) => ({ sessionId: m.sessionId, callEmergency: openEmergencyCall }),
   ),
   NotificationsClient: screen(
-    lazy(() => import('../notifications/NotificationsClient')),
+    () => import('../notifications/NotificationsClient'),
     (_, c) => ({ locale: c.locale }),
   ),
   RouteResult: screen(
-    lazy(() => import('../routes/RouteResult')),
+    () => import('../routes/RouteResult'),
     (m, c) => ({ captureId: m.captureId, locale: c.locale, onDone: c.onRouteResultDone }),
   ),
 };
 
+interface SosFlowProps {
+  open: boolean;
+  alertId: string | null;
+  onClose: () => void;
+  locale: Locale;
+  userId: string;
+}
+
+const sosFlowCode = codeLoader(() => import('../safety/SosFlow'));
+
+/** The SOS sheet, its code fetched the first time it opens (nothing shows until it is in). */
+function SosFlowOverlay(props: SosFlowProps) {
+  const module = useLoadedCode(sosFlowCode);
+  if (!module) return null;
+  const Flow = module.default;
+  return <Flow {...props} />;
+}
+
 /** Overlays mounted above the shell, once they exist. */
-export const OVERLAYS: {
-  SosFlow?: LazyExoticComponent<
-    ComponentType<{
-      open: boolean;
-      alertId: string | null;
-      onClose: () => void;
-      locale: Locale;
-      userId: string;
-    }>
-  >;
-} = {
-  SosFlow: lazy(() => import('../safety/SosFlow')),
-};
+export const OVERLAYS: { SosFlow?: ComponentType<SosFlowProps> } = { SosFlow: SosFlowOverlay };
 
 export const LOADING_TEXT: Record<Locale, string> = {
   es: 'Preparando la pantalla…',

@@ -5,11 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { type CodeLoader, codeLoader, useLoadedCode } from './codeLoader';
 
 class Boundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
-  render() {
+  override render() {
     if (!this.state.failed) return this.props.children;
     return (
       <button
@@ -40,7 +40,7 @@ function Harness({ loader }: { loader: CodeLoader<string> }) {
 
 describe('useLoadedCode', () => {
   it('shows the placeholder, then the code, fetched once for every user and at once for later ones', async () => {
-    const load = vi.fn().mockResolvedValue('the map');
+    const load = vi.fn<() => Promise<string>>().mockResolvedValue('the map');
     const loader = codeLoader(load);
     const first = render(<Shows loader={loader} />);
     expect(screen.getByText('placeholder')).toBeInTheDocument();
@@ -54,7 +54,10 @@ describe('useLoadedCode', () => {
 
   it('throws a failed fetch to the error boundary, whose retry fetches again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce('the map');
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce('the map');
     render(<Harness loader={codeLoader(load)} />);
     await userEvent.click(await screen.findByRole('button', { name: 'retry' }));
     expect(await screen.findByText('the map')).toBeInTheDocument();

@@ -8,7 +8,8 @@ export interface CodeLoader<T> {
   loaded: () => T | null;
 }
 
-export function codeLoader<T>(load: () => Promise<T>): CodeLoader<T> {
+/** `warmed`: code another part of the app may already have loaded (then it is used at once). */
+export function codeLoader<T>(load: () => Promise<T>, warmed?: () => T | undefined): CodeLoader<T> {
   let code: Promise<T> | null = null;
   let value: T | null = null;
   const preload = () => {
@@ -21,7 +22,7 @@ export function codeLoader<T>(load: () => Promise<T>): CodeLoader<T> {
     });
     return code;
   };
-  return { preload, loaded: () => value };
+  return { preload, loaded: () => value ?? warmed?.() ?? null };
 }
 
 /**
