@@ -2,6 +2,7 @@ import type { ExploreCatalog } from '../contract/explore';
 import { ONBOARDING_DONE, seedStorage, signInThroughScreen } from './support/app';
 import { bigCatalog } from './support/bigCatalog';
 import { createTraveller, expect, test } from './support/fixtures';
+import { armTapTimer, tapTimerResult } from './support/tapTimer';
 
 // A measurement of the page alone: the shell it runs in does not change the search's cost.
 test('one keystroke of search over a catalogue 20 times the region stays within a frame at 4x CPU throttling', async ({
@@ -83,31 +84,11 @@ test("the map's first paint after tapping the map panel, at 4x CPU throttling", 
     }
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
     // From the tap to the first frame drawn after a map tile has arrived: the map library loads
-    // on demand, so its download and start are part of it. The figure is awaited, not polled for:
-    // the test's own polling script would be compiled inside the measured window otherwise.
-    await page.evaluate(() => {
-      const w = window as unknown as { cvnTap?: number; cvnTilePainted?: Promise<number> };
-      document.addEventListener('click', (event) => (w.cvnTap ??= event.timeStamp), { capture: true });
-      w.cvnTilePainted = new Promise((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('.leaflet-tile-loaded')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now()));
-        });
-        observer.observe(document.body, {
-          subtree: true,
-          attributes: true,
-          attributeFilter: ['class'],
-          childList: true,
-        });
-      });
-    });
+    // on demand, so its download and start are part of it.
+    await armTapTimer(page, '.leaflet-tile-loaded');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await toggle.click();
-    const figure = await page.evaluate(async () => {
-      const w = window as unknown as { cvnTap: number; cvnTilePainted: Promise<number> };
-      return (await w.cvnTilePainted) - w.cvnTap;
-    });
+    const figure = await tapTimerResult(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     figures.push(figure);
   }

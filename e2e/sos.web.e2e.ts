@@ -2,6 +2,7 @@ import { ONBOARDING_DONE, seedStorage, signInThroughScreen } from './support/app
 import { createTraveller, expect, expectAccessible, test } from './support/fixtures';
 import { alertsOf, goTo, holdSos, pairedOnTwoBrowsers, safetyNotes } from './support/safety';
 import { makeDueNow, queryRows } from './support/serverData';
+import { armTapTimer, tapTimerResult } from './support/tapTimer';
 
 test('two verified travellers pair by code; a 2 s hold reaches the contact once; the owner resolves', async ({
   page,
@@ -99,23 +100,9 @@ test('the SOS sheet shows within a quarter of a second of the tap, its code fetc
   await signInThroughScreen(page, traveller);
   const open = page.getByRole('button', { name: 'Abrir SOS' });
   await expect(open).toBeVisible();
-  await page.evaluate(() => {
-    const w = window as unknown as { cvnTap?: number; cvnShown?: Promise<number> };
-    document.addEventListener('click', (event) => (w.cvnTap ??= event.timeStamp), { capture: true });
-    w.cvnShown = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('[role="dialog"]')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
-  });
+  await armTapTimer(page, '[role="dialog"]');
   await open.click();
-  const shownAfter = await page.evaluate(async () => {
-    const w = window as unknown as { cvnTap: number; cvnShown: Promise<number> };
-    return (await w.cvnShown) - w.cvnTap;
-  });
+  const shownAfter = await tapTimerResult(page);
   await expect(page.getByRole('dialog', { name: 'SOS Corvena' })).toBeVisible();
   console.log(`SOS sheet shown after the tap (ms): ${shownAfter.toFixed(0)}`);
   expect(shownAfter).toBeLessThan(250);
