@@ -1,4 +1,4 @@
-import { lazy, Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   claimActiveSos,
   fallbackLocaleAtStart,
@@ -7,6 +7,7 @@ import {
   readStoredUser,
   removeStoredUser,
 } from '../kit/activityRecords';
+import { codeLoader, useLoadedCode } from '../kit/codeLoader';
 import { handleAppUrl } from '../kit/deepLinks';
 import { UNAUTHORIZED_EVENT } from '../kit/events';
 import { currentRoute } from '../kit/hashRoute';
@@ -22,8 +23,16 @@ import { useBackButton } from './useBackButton';
 
 // The sign-in screen loads without the signed-in app, which follows while the boot text shows.
 type SignedInModule = typeof import('./SignedInApp');
-const loadSignedInApp = (): Promise<SignedInModule> => import('./SignedInApp');
-const SignedInApp = lazy(() => loadSignedInApp().then((module) => ({ default: module.SignedInApp })));
+type SignedInProps = Parameters<SignedInModule['SignedInApp']>[0];
+const signedInCode = codeLoader((): Promise<SignedInModule> => import('./SignedInApp'));
+const loadSignedInApp = signedInCode.preload;
+
+/** The signed-in app once its code is in (right after a sign-in), the boot screen until then. */
+function SignedInAppOnUse({ locale, ...props }: SignedInProps & { locale: Locale }) {
+  const module = useLoadedCode(signedInCode);
+  if (!module) return <BootScreen locale={locale} />;
+  return <module.SignedInApp {...props} />;
+}
 
 export interface AppRootProps {
   /** Told whether the sign-in screen is showing (the environment badge hides meanwhile). */
@@ -188,7 +197,8 @@ export function AppRoot({ onSignInShown, screens }: AppRootProps) {
     );
   return (
     <Suspense fallback={<BootScreen locale={user.locale} />}>
-      <SignedInApp
+      <SignedInAppOnUse
+        locale={user.locale}
         key={user.id}
         user={user}
         route={route}

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../kit/afterPaint';
+import { codeLoader, useLoadedCode } from '../kit/codeLoader';
 import { DISCOVER_BACK_EVENT, onAppEvent } from '../kit/events';
 import { scheduleFrameSnapshot } from '../kit/frameSnapshot';
 import { currentRoute } from '../kit/hashRoute';
 import { firstScreenShown } from '../kit/keptFrame';
-import { codeLoader, useLoadedCode } from '../kit/codeLoader';
 import type { Locale } from '../kit/locale';
 import { scrollContentToTop } from '../kit/scrollTop';
 import { useLatest } from '../kit/useLatest';
