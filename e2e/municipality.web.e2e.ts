@@ -17,6 +17,16 @@ test.describe('municipality and place', () => {
     await expect(page.getByText('0 de 3 lugares')).toBeVisible();
     await expectAccessible(page);
 
+    // A marker of the places map opens its popup, built as it opens.
+    const castleMarker = page.locator(`.leaflet-marker-icon[aria-label="${CASTLE_NAME}"]`);
+    await castleMarker.dispatchEvent('click');
+    const popup = page.locator('.leaflet-popup');
+    await expect(popup.getByRole('heading', { name: CASTLE_NAME })).toBeVisible();
+    await expect(popup.getByRole('button', { name: 'Cómo llegar' })).toBeVisible();
+    await expect(popup.getByRole('button', { name: 'Ver lugar' })).toBeVisible();
+    await popup.locator('.leaflet-popup-close-button').click();
+    await expect(popup).toHaveCount(0);
+
     // The stand-in footage plays; the marker buttons follow the playback time.
     const video = page.getByRole('region', { name: 'Vídeo interactivo del municipio' });
     await video.scrollIntoViewIfNeeded();

@@ -1,27 +1,13 @@
 import type * as Leaflet from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { LocationWatcher } from '../device/locationWatcher';
+import { loadLeaflet } from '../kit/leaflet';
 import { rasterTileSource } from '../kit/mapTiles';
 import type { PlaceMarker } from './discoveryMap';
 import { resolveMediaUrl, terrainMarkerStyle } from './exploreData';
 import './PlaceMarkerMap.css';
 
 export type { PlaceMarker };
-
-type LeafletModule = typeof Leaflet;
-
-let leafletLoad: Promise<LeafletModule> | null = null;
-
-/** The raster map widget and its stylesheet, fetched the first time a map shows. */
-export function loadLeaflet(): Promise<LeafletModule> {
-  leafletLoad ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
-  );
-  leafletLoad.catch(() => {
-    leafletLoad = null;
-  });
-  return leafletLoad;
-}
 
 export interface PlaceMarkerMapProps {
   places: readonly PlaceMarker[];

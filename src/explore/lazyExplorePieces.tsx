@@ -4,6 +4,7 @@
  */
 import { lazy, Suspense } from 'react';
 import { codeLoader, useLoadedCode } from '../kit/codeLoader';
+import { loadLeaflet } from '../kit/leaflet';
 import type { GpsTarget } from './map/gpsGuide';
 import type { PlaceMarkerMapProps } from './PlaceMarkerMap';
 
@@ -12,9 +13,7 @@ const Guide = lazy(() =>
 );
 // The marker map's code and the map library behind it load side by side, not one after the other.
 const markerMapCode = codeLoader(() =>
-  Promise.all([import('./PlaceMarkerMap'), import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => module.PlaceMarkerMap,
-  ),
+  Promise.all([import('./PlaceMarkerMap'), loadLeaflet()]).then(([module]) => module.PlaceMarkerMap),
 );
 
 /**

@@ -3,20 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { GroupOuting } from '../../contract/groups';
 import { navigate } from '../kit/hashRoute';
 import { pathSegment } from '../kit/ids';
+import { type LeafletModule, loadLeaflet } from '../kit/leaflet';
 import type { Locale } from '../kit/locale';
 import { rasterTileSource } from '../kit/mapTiles';
 import { clusterCenter, clusterMembers, memberInitials } from './members';
 import { GROUPS_TEXT } from './texts';
-
-type L = typeof Leaflet;
-let leafletPromise: Promise<L> | null = null;
-
-function loadLeaflet(): Promise<L> {
-  leafletPromise ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as unknown as { default?: L }).default ?? module) as L,
-  );
-  return leafletPromise;
-}
 
 export const INITIAL_VIEW: { center: [number, number]; zoom: number } = { center: [39.47, -0.38], zoom: 13 };
 /** A member's signal older than this is drawn faded, as on the route screen. */
@@ -38,7 +29,9 @@ export interface GroupLiveMapProps {
 export function GroupLiveMap({ group, locale }: GroupLiveMapProps) {
   const t = GROUPS_TEXT[locale];
   const hostRef = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<{ leaflet: L; map: Leaflet.Map; markers: Leaflet.LayerGroup } | null>(null);
+  const mapRef = useRef<{ leaflet: LeafletModule; map: Leaflet.Map; markers: Leaflet.LayerGroup } | null>(
+    null,
+  );
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
 

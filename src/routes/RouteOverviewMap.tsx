@@ -2,6 +2,7 @@ import type * as Leaflet from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { haversineMeters } from '../device/filters';
 import type { RouteCheckpoint } from '../kit/activityRecords';
+import { type LeafletModule, loadLeaflet } from '../kit/leaflet';
 import { rasterTileSource } from '../kit/mapTiles';
 import { MAP_TEXT } from './texts';
 import './RouteOverviewMap.css';
@@ -30,16 +31,7 @@ export interface RouteOverviewMapProps {
   live?: boolean;
 }
 
-type L = typeof Leaflet;
-let leafletPromise: Promise<L> | null = null;
-
-/** The map widget's code and styles, loaded when the first map is built. */
-function loadLeaflet(): Promise<L> {
-  leafletPromise ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as unknown as { default?: L }).default ?? module) as L,
-  );
-  return leafletPromise;
-}
+type L = LeafletModule;
 
 export const DEFAULT_CENTER: [number, number] = [39.65, -0.56];
 export const DEFAULT_ZOOM = 14;
